@@ -1,0 +1,4 @@
+/** Entry on page ready. */
+document.addEventListener('DOMContentLoaded', () => {
+  document.body.dataset.ready = 'true';
+});
