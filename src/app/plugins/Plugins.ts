@@ -1,0 +1,36 @@
+import { Default, type PluginParams } from './Default';
+
+/** A plugin kind: a class built on `Default`, made with the name it was asked for. */
+export type PluginKind = new (name: string) => Default;
+
+/**
+ * The registry of plugin kinds, one entry per name. A kind that is not built yet maps to
+ * `Default`, so its declarations load and do nothing until its class takes the entry.
+ */
+export const registry: { [name: string]: PluginKind } = {
+  Default,
+  CalculatedField: Default,
+  ConditionalFields: Default,
+  ConditionalElementsOnly: Default,
+  ConditionalSectionsOnly: Default,
+  ConditionalFieldsOnly: Default,
+  ConditionalRowsOnly: Default,
+  EmailAlertPlugin: Default,
+  LocalStockPlugin: Default,
+  ListColumnsCopy: Default,
+  LocalTicketPlugin: Default,
+  PdfFusionPlugin: Default,
+  RemoteCallPlugin: Default,
+};
+
+/** The plugin registry. */
+export const Plugins = {
+  /** A new plugin of the kind registered under `name` (`Default` when none), carrying that name. */
+  get(name: string, params?: PluginParams | null): Default {
+    const Kind = Object.hasOwn(registry, name) ? (registry[name] ?? Default) : Default;
+    const plugin = new Kind(name);
+    plugin.name = name;
+    if (params) plugin.params(params);
+    return plugin;
+  },
+};
