@@ -1,0 +1,13 @@
+// Build-time settings that Vite replaces in the client bundle (see release.ts).
+interface ImportMetaEnv {
+  readonly VITE_PRODUCTION_HOST?: string;
+  readonly VITE_PRODUCTION_PORT?: string;
+  readonly VITE_DEVELOP_HOST?: string;
+  readonly VITE_DEVELOP_PORT?: string;
+  readonly VITE_LOCAL_HOST?: string;
+  readonly VITE_LOCAL_PORT?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { buildEnvironments, Release } from '../../src/app/shell/release';
+
+const origin = { protocol: 'http', host: '127.0.0.1', port: '8080' };
+
+describe('buildEnvironments', () => {
+  it('talks to the origin that served the page when no host is configured', () => {
+    const envs = buildEnvironments({}, origin);
+    expect(envs.production).toEqual({
+      protocol: 'http',
+      host: '127.0.0.1',
+      port: '8080',
+      descr: 'producción',
+    });
+    expect(envs.develop).toMatchObject({ host: '127.0.0.1', port: '8080', descr: 'desarrollo' });
+    expect(envs.local).toMatchObject({ host: '127.0.0.1', descr: 'local debug' });
+  });
+
+  it('keeps the shipped protocol of a configured host and takes its port', () => {
+    const envs = buildEnvironments(
+      {
+        VITE_PRODUCTION_HOST: ' sync.example.com ',
+        VITE_DEVELOP_HOST: 'dev.example.com',
+        VITE_DEVELOP_PORT: '3000',
+      },
+      origin,
+    );
+    expect(envs.production).toEqual({
+      protocol: 'https',
+      host: 'sync.example.com',
+      port: '',
+      descr: 'producción',
+    });
+    expect(envs.develop).toEqual({
+      protocol: 'http',
+      host: 'dev.example.com',
+      port: '3000',
+      descr: 'desarrollo',
+    });
+    expect(envs.local.host).toBe('127.0.0.1');
+  });
+
+  it('names some host even without an origin (a page opened from a file)', () => {
+    expect(buildEnvironments({}, null).production.host).not.toBe('');
+  });
+});
+
+describe('Release', () => {
+  it('carries the shipped values', () => {
+    expect(Release).toMatchObject({
+      platform: 'Android 4.0+',
+      version: '2.1.27',
+      custom: 'fendra',
+      customLogos: false,
+      debug: true,
+    });
+    expect(Release.enviro.current).toBe('production');
+  });
+
+  it.each([
+    ['production', '2.1.27 (producción) para Android 4.0+'],
+    ['develop', '2.1.27 (desarrollo) para Android 4.0+'],
+    ['local', '2.1.27 (local debug) para Android 4.0+'],
+    ['unknown', '2.1.27 (producción) para Android 4.0+'],
+  ])('lversion names the %s environment', (current, line) => {
+    const before = Release.enviro.current;
+    Release.enviro.current = current;
+    try {
+      expect(Release.lversion()).toBe(line);
+    } finally {
+      Release.enviro.current = before;
+    }
+  });
+});
