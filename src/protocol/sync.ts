@@ -1,0 +1,346 @@
+/**
+ * The synchronization request ("data" of POST syncros.json) and its answer. The client builds the payload
+ * and reads the answer member by member; the server parses the payload and builds the answer. Both use the
+ * parsers here so that a wrong shape is caught at the edge with a message that names the member.
+ */
+import { type Counters, parseCounters } from './activation';
+import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
+
+/** Workflow state of a record as the device stores it. */
+export interface SentState {
+  code: string;
+  descr: string;
+}
+
+/**
+ * A record as the client sends it: its stored form. Only the members the server relies on are typed; the
+ * rest (marker, total, gps, created, changed...) travels and is kept as given.
+ */
+export interface SentRecord extends JsonObject {
+  uuid: string;
+  record_def_id: number;
+  title: string;
+  descr: string;
+  state: SentState;
+  data: JsonObject;
+  log: unknown[];
+}
+
+/** What the client posts as "data" of a synchronization. */
+export interface SyncPayload {
+  lists: unknown[];
+  records: { edition: SentRecord[]; completed: SentRecord[]; reviewed: SentRecord[] };
+  counters: Counters;
+  last_syncro_ts: number;
+}
+
+/** A reference list in the answer; "content" and "defs" are JSON texts. */
+export interface ReferenceList {
+  id: number | string;
+  name: string;
+  /** JSON text: a list of rows, each a list of column values. */
+  content: string;
+  /** JSON text: the list definition (see `ListDefs`). */
+  defs: string;
+}
+
+/** A column reference of a list view: the column number (number or digits) and a label. */
+export interface ColumnRef {
+  value: number | string;
+  descr?: string;
+}
+
+/** The "view" of a list definition: which columns make up each part of an item, and who may see it. */
+export interface ListView {
+  code?: ColumnRef[];
+  title?: ColumnRef[];
+  descr?: ColumnRef[];
+  depends?: ColumnRef[];
+  status1?: ColumnRef[];
+  status2?: ColumnRef[];
+  status3?: ColumnRef[];
+  status4?: ColumnRef[];
+  images?: ColumnRef[];
+  files?: ColumnRef[];
+  roles?: { value: number | string; descr?: string }[];
+}
+
+/** A list definition ("defs" parsed); members besides "view" (such as "cols") serve the info pages. */
+export interface ListDefs extends JsonObject {
+  view: ListView;
+}
+
+/** A record the server hands to a user to complete or review. */
+export interface ServerRecord extends JsonObject {
+  uuid: string;
+  title: string;
+  descr: string;
+  bubble: string;
+  /** Server state code ("E" to complete, "R" to review, or a device code). */
+  state: string;
+  state_descr: string;
+  gps: unknown;
+  total: number;
+  data: JsonObject;
+  log: unknown[];
+  record_def_id: number;
+  /** Optionally the whole definition, for a device that does not hold it. */
+  record_def?: { data: { form: JsonObject } };
+}
+
+/** A work list: which list feeds which form. -1 means none. */
+export interface WorkList {
+  list_id: number;
+  form_id: number;
+  title: string;
+  alarm_max?: number;
+}
+
+/** The answer to a synchronization. */
+export interface SyncAnswer {
+  lists: ReferenceList[];
+  /** Form definitions as the form engine reads them. */
+  forms: JsonObject[];
+  records: { fill: ServerRecord[]; review: ServerRecord[]; count: number };
+  counters: Counters;
+  worklists: WorkList[];
+  /** Server time of this run, in milliseconds. */
+  timestamp: number;
+}
+
+/** Checks one sent record (a stored form). */
+export function parseSentRecord(value: unknown, where: string): Parsed<SentRecord> {
+  if (!isObject(value)) return fail(`${where}: se esperaba un registro`);
+  if (typeof value.uuid !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(value.uuid)) {
+    return fail(`${where}: "uuid" inválido`);
+  }
+  const defId = value.record_def_id === undefined ? -1 : toInteger(value.record_def_id);
+  if (defId === null) return fail(`${where}: "record_def_id" debe ser un número`);
+  const state = value.state;
+  if (!isObject(state) || typeof state.code !== 'string') return fail(`${where}: "state" necesita "code"`);
+  const data = value.data ?? {};
+  if (!isObject(data)) return fail(`${where}: "data" debe ser un objeto`);
+  const log = value.log ?? [];
+  if (!Array.isArray(log)) return fail(`${where}: "log" debe ser una lista`);
+  return ok({
+    ...value,
+    uuid: value.uuid,
+    record_def_id: defId,
+    title: typeof value.title === 'string' ? value.title : '',
+    descr: typeof value.descr === 'string' ? value.descr : '',
+    state: { code: state.code, descr: typeof state.descr === 'string' ? state.descr : '' },
+    data,
+    log,
+  });
+}
+
+function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {
+  if (value === undefined || value === null) return ok([]);
+  if (!Array.isArray(value)) return fail(`${where}: se esperaba una lista`);
+  const records: SentRecord[] = [];
+  for (const [i, item] of value.entries()) {
+    const record = parseSentRecord(item, `${where}[${i}]`);
+    if (!record.ok) return record;
+    records.push(record.value);
+  }
+  return ok(records);
+}
+
+/** Parses the "data" text of a synchronization request. */
+export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
+  const json = parseJson(text, 'sincronización');
+  if (!json.ok) return json;
+  const p = json.value;
+  if (!isObject(p)) return fail('sincronización: se esperaba un objeto');
+  const records = p.records ?? {};
+  if (!isObject(records)) return fail('sincronización: "records" debe ser un objeto');
+  const edition = parseRecordList(records.edition, 'records.edition');
+  if (!edition.ok) return edition;
+  const completed = parseRecordList(records.completed, 'records.completed');
+  if (!completed.ok) return completed;
+  const reviewed = parseRecordList(records.reviewed, 'records.reviewed');
+  if (!reviewed.ok) return reviewed;
+  const counters = parseCounters(p.counters ?? {});
+  if (!counters.ok) return counters;
+  const ts = p.last_syncro_ts === undefined || p.last_syncro_ts === null ? 0 : toInteger(p.last_syncro_ts);
+  if (ts === null) return fail('sincronización: "last_syncro_ts" debe ser un número');
+  const lists = p.lists ?? [];
+  if (!Array.isArray(lists)) return fail('sincronización: "lists" debe ser una lista');
+  return ok({
+    lists,
+    records: { edition: edition.value, completed: completed.value, reviewed: reviewed.value },
+    counters: counters.value,
+    last_syncro_ts: ts,
+  });
+}
+
+/** Checks one reference list of an answer (its "content" and "defs" stay text; see `parseListDefs`). */
+export function parseReferenceList(value: unknown): Parsed<ReferenceList> {
+  if (!isObject(value)) return fail('lista: se esperaba un objeto');
+  if (typeof value.id !== 'number' && (typeof value.id !== 'string' || value.id === '')) {
+    return fail('lista: falta "id"');
+  }
+  if (typeof value.content !== 'string') return fail(`lista ${value.id}: "content" debe ser un texto JSON`);
+  if (typeof value.defs !== 'string') return fail(`lista ${value.id}: "defs" debe ser un texto JSON`);
+  return ok({
+    id: value.id,
+    name: typeof value.name === 'string' ? value.name : String(value.id),
+    content: value.content,
+    defs: value.defs,
+  });
+}
+
+/** Parses the "content" text of a reference list: a list of rows, each a list of values. */
+export function parseListContent(text: unknown): Parsed<unknown[][]> {
+  const json = parseJson(text, 'content');
+  if (!json.ok) return json;
+  if (!Array.isArray(json.value)) return fail('content: se esperaba una lista de filas');
+  for (const [i, row] of json.value.entries()) {
+    if (!Array.isArray(row)) return fail(`content: la fila ${i} no es una lista`);
+  }
+  return ok(json.value as unknown[][]);
+}
+
+const VIEW_PARTS = [
+  'code',
+  'title',
+  'descr',
+  'depends',
+  'status1',
+  'status2',
+  'status3',
+  'status4',
+  'images',
+  'files',
+  'roles',
+] as const;
+
+/** Parses the "defs" text of a reference list; a missing "view" reads as an empty one. */
+export function parseListDefs(text: unknown): Parsed<ListDefs> {
+  const json = parseJson(text, 'defs');
+  if (!json.ok) return json;
+  const defs = json.value;
+  if (!isObject(defs)) return fail('defs: se esperaba un objeto');
+  const view = defs.view ?? {};
+  if (!isObject(view)) return fail('defs: "view" debe ser un objeto');
+  const parsed: ListView = {};
+  for (const part of VIEW_PARTS) {
+    const refs = view[part];
+    if (refs === undefined || refs === null) continue;
+    if (!Array.isArray(refs)) return fail(`defs: "view.${part}" debe ser una lista`);
+    const list: ColumnRef[] = [];
+    for (const ref of refs) {
+      if (!isObject(ref) || (typeof ref.value !== 'number' && typeof ref.value !== 'string')) {
+        return fail(`defs: "view.${part}" tiene una referencia sin "value"`);
+      }
+      list.push(
+        typeof ref.descr === 'string' ? { value: ref.value, descr: ref.descr } : { value: ref.value },
+      );
+    }
+    parsed[part] = list;
+  }
+  return ok({ ...defs, view: parsed });
+}
+
+/** Checks one record to complete or review. */
+export function parseServerRecord(value: unknown): Parsed<ServerRecord> {
+  if (!isObject(value)) return fail('registro: se esperaba un objeto');
+  if (typeof value.uuid !== 'string' || value.uuid === '') return fail('registro: falta "uuid"');
+  const defId = toInteger(value.record_def_id);
+  if (defId === null) return fail(`registro ${value.uuid}: "record_def_id" debe ser un número`);
+  const data = value.data ?? {};
+  if (!isObject(data)) return fail(`registro ${value.uuid}: "data" debe ser un objeto`);
+  const log = value.log ?? [];
+  if (!Array.isArray(log)) return fail(`registro ${value.uuid}: "log" debe ser una lista`);
+  const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  const record: ServerRecord = {
+    ...value,
+    uuid: value.uuid,
+    title: text(value.title),
+    descr: text(value.descr),
+    bubble: text(value.bubble),
+    state: text(value.state),
+    state_descr: text(value.state_descr),
+    gps: value.gps ?? '',
+    total: typeof value.total === 'number' ? value.total : 0,
+    data,
+    log,
+    record_def_id: defId,
+  };
+  delete record.record_def;
+  const embedded = value.record_def;
+  if (isObject(embedded) && isObject(embedded.data) && isObject(embedded.data.form)) {
+    record.record_def = { data: { form: embedded.data.form } };
+  }
+  return ok(record);
+}
+
+/** Checks one work list. */
+export function parseWorkList(value: unknown): Parsed<WorkList> {
+  if (!isObject(value)) return fail('lista de trabajo: se esperaba un objeto');
+  const title = typeof value.title === 'string' ? value.title : '';
+  const listId = toInteger(value.list_id);
+  const formId = toInteger(value.form_id);
+  if (listId === null || formId === null) {
+    return fail(`lista de trabajo ${title}: "list_id" y "form_id" deben ser números`);
+  }
+  const work: WorkList = { list_id: listId, form_id: formId, title };
+  if (value.alarm_max !== undefined && value.alarm_max !== null) {
+    const alarm = toInteger(value.alarm_max);
+    if (alarm === null) return fail(`lista de trabajo ${title}: "alarm_max" debe ser un número`);
+    work.alarm_max = alarm;
+  }
+  return ok(work);
+}
+
+function parseEach<T>(value: unknown, what: string, one: (v: unknown) => Parsed<T>): Parsed<T[]> {
+  if (value === undefined || value === null) return ok([]);
+  if (!Array.isArray(value)) return fail(`${what}: se esperaba una lista`);
+  const items: T[] = [];
+  for (const item of value) {
+    const parsed = one(item);
+    if (!parsed.ok) return parsed;
+    items.push(parsed.value);
+  }
+  return ok(items);
+}
+
+/**
+ * Parses a whole answer strictly: the first wrong member fails it. Missing members read as empty (and a
+ * missing "timestamp" as 0). A client that wants to keep the good parts of a damaged answer uses the
+ * member parsers above one entry at a time instead.
+ */
+export function parseSyncAnswer(text: unknown): Parsed<SyncAnswer> {
+  const json = parseJson(text, 'respuesta');
+  if (!json.ok) return json;
+  const a = json.value;
+  if (!isObject(a)) return fail('respuesta: se esperaba un objeto');
+  const lists = parseEach(a.lists, 'lists', parseReferenceList);
+  if (!lists.ok) return lists;
+  const forms = parseEach(a.forms, 'forms', (f) =>
+    isObject(f) && toInteger(f.id) !== null ? ok(f) : fail<JsonObject>('forms: un formulario sin "id"'),
+  );
+  if (!forms.ok) return forms;
+  const records = a.records ?? {};
+  if (!isObject(records)) return fail('respuesta: "records" debe ser un objeto');
+  const fill = parseEach(records.fill, 'records.fill', parseServerRecord);
+  if (!fill.ok) return fill;
+  const review = parseEach(records.review, 'records.review', parseServerRecord);
+  if (!review.ok) return review;
+  const count = records.count === undefined ? 0 : toInteger(records.count);
+  if (count === null) return fail('respuesta: "records.count" debe ser un número');
+  const counters = a.counters === undefined ? ok<Counters>({}) : parseCounters(a.counters);
+  if (!counters.ok) return counters;
+  const worklists = parseEach(a.worklists, 'worklists', parseWorkList);
+  if (!worklists.ok) return worklists;
+  const timestamp = a.timestamp === undefined || a.timestamp === null ? 0 : toInteger(a.timestamp);
+  if (timestamp === null) return fail('respuesta: "timestamp" debe ser un número');
+  return ok({
+    lists: lists.value,
+    forms: forms.value,
+    records: { fill: fill.value, review: review.value, count },
+    counters: counters.value,
+    worklists: worklists.value,
+    timestamp,
+  });
+}
