@@ -45,7 +45,7 @@ export function scopeOf(names: {
 }): Map<string, Value> {
   const scope = new Map<string, Value>();
   for (const [name, value] of Object.entries(names)) {
-    scope.set(name, typeof value === 'function' ? new ExprFunction(name, (args) => value(...args)) : value);
+    scope.set(name, typeof value === 'function' ? new ExprFunction(name, value) : value);
   }
   return scope;
 }

@@ -112,16 +112,25 @@ export function compile(node: Node): Evaluate {
       const callee = compile(node.callee);
       const args = node.args.map(compile);
       const label = nameOf(node.callee);
-      const count = args.length;
-      return (scope) => {
+      const callable = (scope: Scope): ((...args: Value[]) => Value) => {
         const fn = callee(scope);
-        if (!(fn instanceof ExprFunction)) {
-          const what = label ? `'${label}'` : `'${textOf(fn)}'`;
-          throw new ExprError('TypeError', `${what} no es una función`);
-        }
-        const values: Value[] = new Array(count);
-        for (let i = 0; i < count; i++) values[i] = (args[i] as Evaluate)(scope);
-        return fn.call(values);
+        if (fn instanceof ExprFunction) return fn.fn;
+        const what = label ? `'${label}'` : `'${textOf(fn)}'`;
+        throw new ExprError('TypeError', `${what} no es una función`);
+      };
+      // The usual calls take one or two arguments; calling them directly saves an array per call.
+      const [first, second] = args;
+      if (args.length === 0) return (scope) => callable(scope)();
+      if (args.length === 1 && first) return (scope) => callable(scope)(first(scope));
+      if (args.length === 2 && first && second) {
+        return (scope) => {
+          const fn = callable(scope);
+          return fn(first(scope), second(scope));
+        };
+      }
+      return (scope) => {
+        const fn = callable(scope);
+        return fn(...args.map((arg) => arg(scope)));
       };
     }
     default:

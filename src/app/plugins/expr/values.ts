@@ -8,11 +8,12 @@ import { ExprError } from './errors';
 /** A callable value: the lookups `v` and `suma` that a form page binds. */
 export class ExprFunction {
   readonly name: string;
-  readonly call: (args: Value[]) => Value;
+  /** The host function, called with the evaluated arguments in order. */
+  readonly fn: (...args: Value[]) => Value;
 
-  constructor(name: string, call: (args: Value[]) => Value) {
+  constructor(name: string, fn: (...args: Value[]) => Value) {
     this.name = name;
-    this.call = call;
+    this.fn = fn;
   }
 }
 
