@@ -1,0 +1,306 @@
+import { debug } from './debug';
+import { alerta, assertion } from './dialogs';
+
+/**
+ * The device's key-value store, with two faces over the same entries: `store` answers at once from an
+ * in-memory mirror, `xstore` answers through callbacks. The mirror is loaded from the persistent backend
+ * (IndexedDB in the browser) by `initStore` before start-up; every write changes the mirror and starts
+ * its backend write in the same tick, so entries written one after another persist in that order.
+ *
+ * Entries are kept as JSON text. An entry whose text cannot be parsed is reported and read as absent;
+ * it stays in the backend untouched (it may still be rescued) and nothing else is affected. A write that
+ * fails (storage full, storage unavailable) is reported to the user, never dropped silently; the mirror
+ * keeps the new value so the running session goes on with what the user did.
+ */
+
+/** The answer of an `xstore` operation. */
+export interface StoreResult {
+  success: boolean;
+  content?: unknown;
+  error?: string;
+}
+
+/** A persistent home for the entries; every operation resolves when it is durable, rejects on failure. */
+export interface StoreBackend {
+  /** Every entry as stored, key to JSON text. */
+  load(): Promise<Map<string, string>>;
+  write(key: string, text: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Releases the backend (a later `initStore` may open the same data again). */
+  close?(): void;
+}
+
+/** A backend that keeps entries in memory only: for tests, optionally seeded with raw entry texts. */
+export function memoryBackend(seed?: {
+  [key: string]: string;
+}): StoreBackend & { entries: Map<string, string> } {
+  const entries = new Map<string, string>(Object.entries(seed ?? {}));
+  return {
+    entries,
+    load: async () => new Map(entries),
+    write: async (key, text) => {
+      entries.set(key, text);
+    },
+    delete: async (key) => {
+      entries.delete(key);
+    },
+    clear: async () => {
+      entries.clear();
+    },
+  };
+}
+
+const OBJECT_STORE = 'entries';
+
+function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The browser backend: one IndexedDB database with one object store of JSON texts. */
+export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB): StoreBackend {
+  let db: IDBDatabase | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = factory.open(name, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(OBJECT_STORE)) {
+          request.result.createObjectStore(OBJECT_STORE);
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      request.onblocked = () => reject(new Error('IndexedDB is blocked by another open window'));
+    });
+  }
+
+  // Starts the transaction synchronously (in the caller's tick) and resolves when it commits.
+  function change(run: (os: IDBObjectStore) => void): Promise<void> {
+    if (!db) return Promise.reject(new Error('el almacenamiento no está disponible'));
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(OBJECT_STORE, 'readwrite');
+      run(tx.objectStore(OBJECT_STORE));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
+    });
+  }
+
+  return {
+    async load() {
+      db = await open();
+      const tx = db.transaction(OBJECT_STORE, 'readonly');
+      const os = tx.objectStore(OBJECT_STORE);
+      const [keys, values] = await Promise.all([requestDone(os.getAllKeys()), requestDone(os.getAll())]);
+      const result = new Map<string, string>();
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        // Entries are written as JSON text; anything else was put there by another program and is
+        // kept as its JSON form so it can still be read.
+        result.set(String(key), typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
+      });
+      return result;
+    },
+    write: (key, text) => change((os) => os.put(text, key)),
+    delete: (key) => change((os) => os.delete(key)),
+    clear: () => change((os) => os.clear()),
+    close() {
+      db?.close();
+      db = null;
+    },
+  };
+}
+
+let backend: StoreBackend = memoryBackend();
+let mirror = new Map<string, string>();
+const pending = new Set<Promise<void>>();
+const reportedCorrupt = new Set<string>();
+let failureDialogOpen = false;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+    const e = error as Error;
+    if (e.name === 'QuotaExceededError') return 'el almacenamiento del dispositivo está lleno';
+    return e.message || e.name;
+  }
+  return String(error);
+}
+
+function reportWriteFailure(op: string, key: string, error: unknown): void {
+  const text = errorText(error);
+  assertion(false, `STORE.${op}: ${key} FAILED ${text}`);
+  // One dialog at a time: a burst of failed writes (a full disk) tells the user once, not per entry.
+  if (failureDialogOpen) return;
+  failureDialogOpen = true;
+  alerta(
+    `No se pudieron guardar los datos en este dispositivo (${text}).\nLo último que hizo puede perderse al cerrar la aplicación.`,
+    'Aviso',
+    () => {
+      failureDialogOpen = false;
+    },
+  );
+}
+
+function track(
+  op: string,
+  key: string,
+  work: Promise<void>,
+  onError?: (text: string) => void,
+): Promise<void> {
+  const done = work.then(
+    () => {},
+    (error: unknown) => {
+      if (onError) {
+        debug.log(`XSTORE.${op}: ${key} FAILED`, error);
+        onError(errorText(error));
+      } else reportWriteFailure(op, key, error);
+    },
+  );
+  pending.add(done);
+  void done.finally(() => pending.delete(done));
+  return done;
+}
+
+function read(key: string): { found: boolean; value: unknown; error?: string } {
+  const text = mirror.get(key);
+  if (text === undefined) return { found: false, value: null };
+  try {
+    return { found: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    const message = `STORE.GET: ENTRY ${key} CANNOT BE READ ${errorText(error)}`;
+    if (!reportedCorrupt.has(key)) {
+      reportedCorrupt.add(key);
+      assertion(false, message);
+    }
+    return { found: false, value: null, error: `El dato guardado bajo '${key}' está dañado.` };
+  }
+}
+
+function serialise(value: unknown): string | undefined {
+  return JSON.stringify(value);
+}
+
+function putNow(key: string, value: unknown, onError?: (text: string) => void): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = serialise(value);
+  } catch (error) {
+    // A value that cannot be written as JSON (a cycle) is a fault of the caller: nothing changes.
+    const message = errorText(error);
+    if (onError) onError(message);
+    else reportWriteFailure('PUT', key, error);
+    return Promise.resolve();
+  }
+  if (text === undefined) return removeNow(key, onError);
+  mirror.set(key, text);
+  reportedCorrupt.delete(key);
+  return track('PUT', key, backend.write(key, text), onError);
+}
+
+function removeNow(key: string, onError?: (text: string) => void): Promise<void> {
+  mirror.delete(key);
+  reportedCorrupt.delete(key);
+  return track('REMOVE', key, backend.delete(key), onError);
+}
+
+/**
+ * Loads the mirror from the backend (IndexedDB by default). When the browser refuses IndexedDB
+ * (private windows of some browsers), the store keeps working in memory and the user is told that
+ * nothing will be kept after closing.
+ */
+export async function initStore(custom?: StoreBackend): Promise<void> {
+  await flushStore();
+  backend.close?.();
+  reportedCorrupt.clear();
+  const chosen = custom ?? (typeof indexedDB === 'undefined' ? null : indexedDbBackend());
+  if (chosen === null) {
+    backend = memoryBackend();
+    mirror = new Map();
+    reportWriteFailure('OPEN', 'indexedDB', new Error('el almacenamiento no está disponible'));
+    return;
+  }
+  try {
+    mirror = await chosen.load();
+    backend = chosen;
+  } catch (error) {
+    backend = memoryBackend();
+    mirror = new Map();
+    reportWriteFailure('OPEN', 'indexedDB', error);
+  }
+}
+
+/** Resolves once every write started so far has finished (succeeded or been reported). */
+export async function flushStore(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
+}
+
+export const store = {
+  /** The value stored under the key, parsed; null when absent or unreadable. */
+  get(key: string): unknown {
+    return read(key).value;
+  },
+  /** True when the key holds an entry (even one that cannot be parsed). */
+  has(key: string): boolean {
+    return mirror.has(key);
+  },
+  /** Stores a JSON-serialisable value (undefined removes the entry). */
+  put(key: string, value: unknown): void {
+    void putNow(key, value);
+  },
+  /** Removes the entry. */
+  remove(key: string): void {
+    void removeNow(key);
+  },
+  /** Erases every entry, including those written through `xstore`. */
+  clear(): void {
+    mirror.clear();
+    reportedCorrupt.clear();
+    void track('CLEAR', '*', backend.clear());
+  },
+  /** Every key currently stored. */
+  keys(): string[] {
+    return [...mirror.keys()];
+  },
+  /** Same as `flushStore`. */
+  flush: flushStore,
+};
+
+export const xstore = {
+  /** Answers later with `success` and the parsed `content`, or `success` false and an `error` text. */
+  get(key: string, callback: (result: StoreResult) => void): void {
+    const result = read(key);
+    queueMicrotask(() => {
+      if (result.found) callback({ success: true, content: result.value });
+      else callback({ success: false, error: result.error ?? `No hay datos guardados bajo '${key}'.` });
+    });
+  },
+  /**
+   * Stores the value and answers once the write is durable: `success` true, or false with the
+   * `error` text (the caller reports it). Without a callback a failure is reported like `store.put`.
+   */
+  put(key: string, value: unknown, callback?: (result: StoreResult) => void): void {
+    let failure: string | null = null;
+    const done = putNow(key, value, callback ? (text) => (failure = text) : undefined);
+    if (!callback) return;
+    void done.then(() => {
+      if (failure === null) callback({ success: true, content: value });
+      else callback({ success: false, error: failure });
+    });
+  },
+  /** Removes the entry and answers once that is durable. */
+  remove(key: string, callback?: (result: StoreResult) => void): void {
+    let failure: string | null = null;
+    const done = removeNow(key, callback ? (text) => (failure = text) : undefined);
+    if (!callback) return;
+    void done.then(() => callback(failure === null ? { success: true } : { success: false, error: failure }));
+  },
+};
