@@ -116,7 +116,8 @@ function showNext(): void {
     } else if (event.key === 'Tab') {
       // Keep the focus inside the dialog: it is modal.
       event.preventDefault();
-      const at = buttons.findIndex((b) => b === document.activeElement);
+      const at =
+        document.activeElement instanceof HTMLButtonElement ? buttons.indexOf(document.activeElement) : -1;
       const step = event.shiftKey ? -1 : 1;
       const next = buttons[(at + step + buttons.length) % buttons.length];
       next?.focus();

@@ -221,6 +221,7 @@ export async function initStore(custom?: StoreBackend): Promise<void> {
   await flushStore();
   backend.close?.();
   reportedCorrupt.clear();
+  failureDialogOpen = false;
   const chosen = custom ?? (typeof indexedDB === 'undefined' ? null : indexedDbBackend());
   if (chosen === null) {
     backend = memoryBackend();
