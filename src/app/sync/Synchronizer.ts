@@ -1,0 +1,433 @@
+/**
+ * One synchronization run: network check, payload, request, receive, cleanup, transfers, and one of the
+ * three endings, all written to the synchronization page's log.
+ *
+ * Runs never overlap: a run asked for while another is under way (a record saved during a run, the timer
+ * firing, the page shown again) becomes one follow-up run that starts when the current one ends, so every
+ * request carries exactly what was pending when it started and the lists and the upload queue only ever
+ * change from one run at a time.
+ */
+import { isObject } from '../../protocol/credentials';
+import { startDownloads } from './download';
+import { type MailResult, sendByMail } from './mail';
+import type { KeyedList, QueuedFile, SyncDeps } from './ports';
+import { messageOf, receiveAnswer } from './receive';
+import { SyncView } from './SyncView';
+import { isDeviceFile, prepare, QUEUE_KEY, startUploads, type TransferSink } from './send';
+
+/** The only mode of a run: send and receive. */
+export type SyncMode = 'TWO_WAYS';
+
+/** Record messages that start an immediate run. "record_reviewed" does not. */
+export const RECORD_MESSAGES = ['record_created', 'record_saved', 'record_sent'] as const;
+
+const SLOW = new Set(['2G', '3G', '4G']);
+const NONE = new Set(['NONE', 'UNKNOWN']);
+const GOOD = new Set(['WIFI', 'WIRE', 'ONLINE']);
+
+const TEXT_OK = '**Se completó la sincronización sin problemas &nbsp;**';
+const TEXT_ERRORS =
+  '**No pudimos sincronizar !<br/><br/>Hubo errores o problemas de conexión.<br/>Puede reintentarlo más adelante.**';
+const TEXT_TRANSFER_ERRORS =
+  '**Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. &nbsp;**';
+
+/** A check preference counts as on when it holds the boolean true or the text "true". */
+function isOn(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+interface Carried {
+  completed: string[];
+  reviewed: string[];
+}
+
+/** The synchronizer: its queue, its timer, and the operations of a run. */
+export class Synchronizer {
+  readonly queue: {
+    files: KeyedList<QueuedFile>;
+    downloads: string[];
+    count: { all: number; done: number; failed: number };
+  };
+  readonly view: SyncView;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
+  private followUp = false;
+  /** Records the request under way carried; only those leave the device after its answer. */
+  private carried: Carried = { completed: [], reviewed: [] };
+  /** Changes whenever a transfer stage starts or ends, so late reports of an earlier stage are ignored. */
+  private generation = 0;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: SyncDeps) {
+    this.queue = { files: deps.newQueue(), downloads: [], count: { all: 0, done: 0, failed: 0 } };
+    this.view = new SyncView(deps);
+  }
+
+  /** Starts a run after "record_created", "record_saved" and "record_sent" when the network and the user allow. */
+  register(): this {
+    for (const name of RECORD_MESSAGES) {
+      this.deps.notify.register(name, () => {
+        if (this.deps.device.canReachNetwork() && isOn(this.deps.profile.info.preferences.syncro_inmediate)) {
+          this.syncronize('TWO_WAYS');
+        }
+      });
+    }
+    return this;
+  }
+
+  /** Sets the periodic run to every so many minutes; 0 stops it; no value (or no number) changes nothing. */
+  setTimer(minutes?: number | string | null): this {
+    if (minutes === undefined || minutes === null || minutes === '') return this;
+    const value = typeof minutes === 'number' ? Math.trunc(minutes) : Number.parseInt(minutes, 10);
+    if (!Number.isFinite(value) || value < 0) return this;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    if (value === 0) return this;
+    this.timer = setInterval(() => this.syncronize('TWO_WAYS'), value * 60_000);
+    return this;
+  }
+
+  /** Whether a run is under way. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** Starts a run, or queues one follow-up run when one is under way. */
+  syncronize(_mode: SyncMode = 'TWO_WAYS'): this {
+    if (this.running) {
+      if (!this.followUp)
+        this.log('Hay una sincronización en curso. Sincronizaremos otra vez cuando termine.');
+      this.followUp = true;
+      return this;
+    }
+    const state = this.deps.device.networkState();
+    if (NONE.has(state)) {
+      this.log('Sin conexión. NO podemos sincronizar !');
+      this.finishedWithErrors();
+    } else if (SLOW.has(state)) {
+      this.running = true;
+      this.deps.ui.confirma(
+        'Esta conexión puede ser lenta (' + state + ').\nDesea sincronizar de todos modos ?',
+        (yes) => {
+          if (!yes) {
+            // The user said no just now: a follow-up asked for meanwhile would only ask again.
+            this.followUp = false;
+            this.endRun();
+            return;
+          }
+          this.log('Hay conexión (' + state + '). Trataremos de sincronizar.');
+          this.run();
+        },
+      );
+    } else if (GOOD.has(state)) {
+      this.running = true;
+      this.log('Hay una buena conexión (' + state + '). Sincronizaremos.');
+      this.run();
+    }
+    return this;
+  }
+
+  private run(): void {
+    const deps = this.deps;
+    this.restore();
+    this.log('Preparando los datos a enviar ');
+    let data: string;
+    try {
+      const files = this.queue.files;
+      const edition = isOn(deps.profile.info.preferences.syncro_drafts)
+        ? prepare(deps, files, deps.model.editionList).forms
+        : [];
+      const completed = prepare(deps, files, deps.model.completedList);
+      const reviewed = prepare(deps, files, deps.model.reviewedList);
+      data = JSON.stringify({
+        lists: [],
+        records: { edition, completed: completed.forms, reviewed: reviewed.forms },
+        counters: deps.profile.info.counters,
+        last_syncro_ts: deps.profile.info.last_syncro_ts,
+      });
+      this.carried = { completed: completed.carried, reviewed: reviewed.carried };
+    } catch (error) {
+      this.log('ERROR (' + this.esc(messageOf(error)) + ') al preparar los datos.');
+      this.log('Los enviaremos por correo !');
+      this.mailFallback();
+      return;
+    }
+    this.log('Conectando a ' + this.esc(deps.remote.baseUrl()));
+    this.started();
+    deps.http.post(
+      deps.remote.baseUrl() + '/syncros.json?oneway=0',
+      deps.profile.authorize(),
+      { data, _method: 'POST' },
+      (result) => {
+        if (!result.success) {
+          this.carried = { completed: [], reviewed: [] };
+          this.status(
+            'Hubo un error durante la sincronización ' +
+              this.esc(String(result.statusText)) +
+              ' (' +
+              this.esc(String(result.status)) +
+              ')',
+          );
+          this.finishedWithErrors();
+          return;
+        }
+        try {
+          this.receive(typeof result.data === 'string' ? result.data : '');
+          this.cleanup();
+          this.transfer();
+          this.save();
+        } catch (error) {
+          this.log('ERROR: ' + this.esc(messageOf(error)));
+          this.finishedWithErrors();
+        }
+      },
+    );
+  }
+
+  private mailFallback(): void {
+    try {
+      const outcome = sendByMail(this.deps, this.view);
+      const result = outcome.result;
+      if (result.success) {
+        this.carried = outcome.carried;
+        this.cleanup();
+        this.save();
+        this.finishedOk();
+      } else {
+        this.status(
+          'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
+        );
+        this.finishedWithErrors();
+      }
+    } catch (error) {
+      this.log('ERROR: (' + this.esc(messageOf(error)) + ') al enviar el correo.');
+      this.finishedWithErrors();
+    }
+  }
+
+  /** Takes in the answer text (never throws; problems are logged). */
+  receive(text: string): this {
+    receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text);
+    return this;
+  }
+
+  /**
+   * Deletes the records the answered request carried and takes them out of the completed and reviewed
+   * lists. Records that reached those lists while the request was on its way stay for the next run.
+   */
+  cleanup(_ignored?: unknown): this {
+    const { completedList, reviewedList } = this.deps.model;
+    const lists: [KeyedList<unknown>, string[], string][] = [
+      [completedList, this.carried.completed, 'completed'],
+      [reviewedList, this.carried.reviewed, 'reviewed'],
+    ];
+    this.carried = { completed: [], reviewed: [] };
+    for (const [list, uuids, key] of lists) {
+      for (const uuid of uuids) {
+        this.deps.records.remove(uuid);
+        list.remove(uuid);
+      }
+      list.save(key);
+    }
+    return this;
+  }
+
+  /** Downloads the files the answer named and uploads the queued ones; the last report ends the run. */
+  transfer(): this {
+    const state = this.deps.device.networkState();
+    if (NONE.has(state)) {
+      this.log('No hay conexión para transferir fotos/archivos');
+      this.deps.ui.busyDone();
+      this.endRun();
+      return this;
+    }
+    if (SLOW.has(state)) {
+      this.deps.ui.alerta(
+        'Esta es una conexión lenta (' + state + ')\nNO vamos a transferir fotos ni archivos.',
+        'Para su información ...',
+      );
+      this.finishedOk();
+      return this;
+    }
+    if (GOOD.has(state))
+      this.log('Hay una buena conexión (' + state + '). Vamos a transferir fotos y archivos.');
+    const count = this.queue.count;
+    count.all = this.queue.files.count() + this.queue.downloads.length;
+    count.done = 0;
+    count.failed = 0;
+    this.generation++;
+    if (count.all === 0) {
+      this.checkFinished();
+      return this;
+    }
+    this.view.progress(0, 0, count.all);
+    this.status('Transferencias en proceso ...');
+    this.armWatchdog();
+    const sink = this.sink();
+    startDownloads(this.deps, this.view, this.queue.downloads, sink);
+    startUploads(this.deps, this.view, this.queue.files, sink);
+    return this;
+  }
+
+  private sink(): TransferSink {
+    const generation = this.generation;
+    const report = (failed: boolean) => {
+      if (generation !== this.generation) return;
+      if (failed) this.queue.count.failed++;
+      else this.queue.count.done++;
+      this.checkFinished();
+    };
+    return { done: () => report(false), failed: () => report(true) };
+  }
+
+  /** A transfer that never reports must not hold the run (and every later one) forever. */
+  private armWatchdog(): void {
+    this.disarmWatchdog();
+    const generation = this.generation;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (generation !== this.generation) return;
+      const count = this.queue.count;
+      const missing = count.all - count.done - count.failed;
+      if (missing <= 0) return;
+      this.log(
+        'Sin respuesta de ' + missing + ' transferencias: las reintentaremos en la próxima sincronización.',
+      );
+      count.failed += missing;
+      this.checkFinished();
+    }, this.deps.transferTimeoutMs);
+  }
+
+  private disarmWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** Ends the run once every transfer has reported. */
+  checkFinished(_queue?: unknown): this {
+    const count = this.queue.count;
+    this.view.progress(count.done, count.failed, count.all);
+    if (count.done + count.failed !== count.all) return this;
+    this.generation++;
+    this.disarmWatchdog();
+    if (count.failed === 0) {
+      this.status('Transferencia terminó sin errores !');
+      this.queue.files.clear();
+      this.save();
+      this.finishedOk();
+    } else {
+      this.status('Transferencia terminó con ' + count.failed + ' errores !');
+      this.save();
+      this.finishedWithTransferErrors();
+    }
+    return this;
+  }
+
+  /** Mail fallback: opens the mail composer with the backup files of the pending records. */
+  emailAll(callback?: (result: MailResult) => void): this {
+    const outcome = sendByMail(this.deps, this.view);
+    callback?.(outcome.result);
+    return this;
+  }
+
+  /** Shows the text in the status line and logs it. */
+  status(text: string): this {
+    this.view.status(text);
+    return this;
+  }
+
+  /** Appends one line to the log. */
+  log(text: string): this {
+    this.view.log(text);
+    return this;
+  }
+
+  /** Empties the log and titles the page "Sincronizando ...". */
+  clear(): this {
+    this.view.clearLog();
+    this.view.title('Sincronizando ...');
+    return this;
+  }
+
+  /** The request is on its way. */
+  started(): this {
+    this.status('Sincronizando los datos ...');
+    this.view.statusClass('ok', false);
+    this.view.statusClass('error', false);
+    return this;
+  }
+
+  finishedOk(): this {
+    this.deps.ui.busyDone();
+    this.status(TEXT_OK + this.deps.ui.icon('ok'));
+    this.view.statusClass('error', false);
+    this.view.statusClass('ok', true);
+    this.view.title('Sincronizado !');
+    this.endRun();
+    return this;
+  }
+
+  finishedWithErrors(): this {
+    this.deps.ui.busyDone();
+    this.status(TEXT_ERRORS);
+    this.view.statusClass('ok', false);
+    this.view.statusClass('error', true);
+    this.endRun();
+    return this;
+  }
+
+  finishedWithTransferErrors(): this {
+    this.deps.ui.busyDone();
+    this.status(TEXT_TRANSFER_ERRORS + this.deps.ui.icon('ok'));
+    this.view.statusClass('error', false);
+    this.view.statusClass('ok', true);
+    this.view.title('Sincronizado !');
+    this.endRun();
+    return this;
+  }
+
+  private endRun(): void {
+    this.running = false;
+    this.disarmWatchdog();
+    if (!this.followUp) return;
+    this.followUp = false;
+    // Started from the event loop, so the run that just ended has finished its own steps first.
+    setTimeout(() => this.syncronize('TWO_WAYS'), 0);
+  }
+
+  /** Persists the upload queue. */
+  save(): this {
+    this.queue.files.save(QUEUE_KEY);
+    return this;
+  }
+
+  /**
+   * Reloads the upload queue. Entries that cannot be uploaded (damaged, or naming a file this device never
+   * held) are dropped, so they do not fail every run from now on.
+   */
+  restore(): this {
+    const files = this.queue.files;
+    files.clear();
+    files.restore(QUEUE_KEY);
+    let dropped = false;
+    for (const key of [...files.keys()]) {
+      const entry: unknown = files.get(key);
+      const valid =
+        isObject(entry) &&
+        typeof entry.key === 'string' &&
+        typeof entry.img_uri === 'string' &&
+        typeof entry.record_uuid === 'string' &&
+        isDeviceFile(this.deps, entry.img_uri);
+      if (!valid) {
+        files.remove(key);
+        dropped = true;
+      }
+    }
+    if (dropped) files.save(QUEUE_KEY);
+    return this;
+  }
+
+  private esc(text: string): string {
+    return this.deps.texts.escapeHtml(text);
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The mail fallback: when a run cannot build its request, the completed and reviewed records leave by
+ * mail, as the backup files that every save of a record writes.
+ */
+import type { RecordSummary } from '../model/model';
+import type { KeyedList, SyncDeps } from './ports';
+import { messageOf } from './receive';
+import type { SyncView } from './SyncView';
+
+export const MAIL_SUBJECT = 'Syncronización de registros';
+export const NO_COMPOSER = 'El envio de correos no está disponible.';
+
+/** What the fallback answers its caller. */
+export interface MailResult {
+  success: boolean;
+  statusText: string;
+  /** 0 on success, -1 on failure. */
+  status: number;
+}
+
+/** The result, and which records the mail carried (only those may leave the device). */
+export interface MailOutcome {
+  result: MailResult;
+  carried: { completed: string[]; reviewed: string[] };
+}
+
+function named(deps: SyncDeps, list: KeyedList<RecordSummary>): { names: string[]; uuids: string[] } {
+  const names: string[] = [];
+  const uuids: string[] = [];
+  for (const uuid of [...list.keys()]) {
+    const title = list.get(uuid)?.title;
+    // A record without a title has no backup file name, so the mail cannot carry it.
+    if (!title) continue;
+    names.push(deps.texts.sanitizeFileName(title));
+    uuids.push(uuid);
+  }
+  return { names, uuids };
+}
+
+/** Prepares the mail of the pending records and opens the composer. Never throws. */
+export function sendByMail(deps: SyncDeps, view: SyncView): MailOutcome {
+  const carried = { completed: [] as string[], reviewed: [] as string[] };
+  try {
+    const completed = named(deps, deps.model.completedList);
+    const reviewed = named(deps, deps.model.reviewedList);
+    const compose = deps.device.mailComposer();
+    if (!compose) throw new Error(NO_COMPOSER);
+    const body = JSON.stringify({
+      headers: deps.profile.authorize(),
+      data: { completed: completed.names, reviewed: reviewed.names },
+    });
+    const attachments = [
+      ...completed.names.map((name) => deps.device.sdcardPath('resguardos/' + name)),
+      ...reviewed.names.map((name) => deps.device.localURI('resguardos/' + name)),
+    ];
+    if (attachments.length > 0) {
+      compose({
+        subject: MAIL_SUBJECT,
+        to: [deps.mailbox],
+        cc: [],
+        bcc: [],
+        body,
+        isHtml: false,
+        attachments,
+      });
+      view.log('Los registros fueron enviados por correo.');
+    } else {
+      view.log('No hay registros para enviar.');
+    }
+    carried.completed = completed.uuids;
+    carried.reviewed = reviewed.uuids;
+    return { result: { success: true, statusText: 'Se preparó el correo', status: 0 }, carried };
+  } catch (error) {
+    return { result: { success: false, statusText: messageOf(error), status: -1 }, carried };
+  }
+}

@@ -1,0 +1,310 @@
+/**
+ * Takes in a synchronization answer: reference lists, form definitions, records to complete and review,
+ * counters and work lists, in that order, then the server time of the run.
+ *
+ * The answer comes from the network, so every member is checked before it touches a local list. A broken
+ * entry (a list without id, a record that does not parse, a null work list) is logged and skipped; a member
+ * of the wrong kind (text where a list belongs) stops the receive like any other error, with the steps
+ * already done kept. Each step builds its new content first and writes a list only once it is complete, so
+ * no list is ever left half-written.
+ */
+import type { Counters } from '../../protocol/activation';
+import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/credentials';
+import {
+  parseListContent,
+  parseListDefs,
+  parseReferenceList,
+  parseServerRecord,
+  parseWorkList,
+} from '../../protocol/sync';
+import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
+import { buildListItems, cellText } from './listMarkup';
+import type { KeyedList, SyncDeps } from './ports';
+import type { SyncView } from './SyncView';
+
+/** A member of the answer that has the wrong kind; it ends the receive. */
+export class AnswerError extends Error {}
+
+/** What the receive steps share with the run. */
+export interface ReceiveContext {
+  deps: SyncDeps;
+  view: SyncView;
+  /** Server file names to download in the transfer step. */
+  downloads: string[];
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : cellText(value));
+
+/**
+ * A server file name that may be fetched into the device's file system under the same name: no path
+ * separators, no "." or "..", no control characters, a bounded length.
+ */
+export function isSafeFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\]/.test(name) &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+    !/[\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+/** Adds a server file to the downloads of the run; web addresses are not files of the account. */
+export function queueDownload(ctx: ReceiveContext, name: unknown): void {
+  if (typeof name !== 'string' || name === '') return;
+  if (!ctx.deps.remote.isLocalURI(name)) return;
+  if (!isSafeFileName(name)) {
+    ctx.view.log('Nombre de archivo no válido: ' + ctx.deps.texts.escapeHtml(name));
+    return;
+  }
+  ctx.downloads.push(name);
+}
+
+function listOrNothing(value: unknown, member: string): unknown[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new AnswerError(`"${member}" debe ser una lista`);
+  return value;
+}
+
+function replaceAll<T>(list: KeyedList<T>, entries: [string, T][], key: string): void {
+  list.clear();
+  for (const [k, item] of entries) list.add(k, item);
+  list.save(key);
+}
+
+/** Reference lists: items, index and markup stored in the extended store; summaries in the model. */
+export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
+  const { deps, view } = ctx;
+  const esc = deps.texts.escapeHtml;
+  view.log('Recibiendo las listas ...');
+  const lists = listOrNothing(answer.lists, 'lists') ?? [];
+  const roles = new Set(deps.profile.info.roles.map((role) => text(isObject(role) ? role.value : role)));
+  const ready = deps.device.ready();
+  for (const raw of lists) {
+    const list = parseReferenceList(raw);
+    if (!list.ok) {
+      view.log('Error en la lista: ' + esc(list.error));
+      continue;
+    }
+    const content = parseListContent(list.value.content);
+    const defs = content.ok ? parseListDefs(list.value.defs) : content;
+    if (!content.ok || !defs.ok) {
+      view.log('Error en la lista: ' + esc(!content.ok ? content.error : defs.ok ? '' : defs.error));
+      continue;
+    }
+    const id = list.value.id;
+    const listView = defs.value.view;
+    const built = buildListItems(id, content.value, listView, {
+      maxRows: MAXROWS,
+      ready,
+      photoSrc: (name) => (ready ? deps.device.localURI(name) : deps.remote.fileURI(name)),
+      escapeHtml: deps.texts.escapeHtml,
+      escapeAttr: deps.texts.escapeAttr,
+    });
+    const key = 'list-' + id;
+    const reportFailure = (result: { success: boolean; error?: unknown }) => {
+      if (!result.success) deps.ui.alerta('ERROR: XSTORE.PUT: ' + text(result.error));
+    };
+    deps.xstore.put(key + '.html', { html: built.html }, reportFailure);
+    deps.xstore.put(key, { ...(raw as JsonObject), items: built.items, index: built.index }, reportFailure);
+    const visible = (listView.roles ?? []).some((role) => roles.has(text(role.value)));
+    const summary = {
+      id: key,
+      title: list.value.name,
+      descr: '',
+      visible,
+      count: built.items.length,
+      status: 'Última: ' + deps.texts.prettyDateTime(deps.now()),
+    };
+    deps.model.externalLists.add(key, summary);
+    if (visible) deps.model.infoLists.add(key, { ...summary });
+    for (const name of built.downloads) queueDownload(ctx, name);
+    view.status("Recibimos lista '" + esc(list.value.name) + "'");
+  }
+  deps.model.externalLists.save('xlists');
+  deps.model.infoLists.save('info-lists');
+}
+
+/**
+ * Form definitions, each stored with its markup and plugin list built once here. An answer without
+ * "forms" leaves the forms list as it was: a partial answer must not take every form away from the user.
+ */
+export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
+  const { deps, view } = ctx;
+  const esc = deps.texts.escapeHtml;
+  view.log('Recibiendo los formularios actualizados ...');
+  const forms = listOrNothing(answer.forms, 'forms');
+  if (forms === null) return;
+  const ready: { definition: JsonObject; summary: FormSummary }[] = [];
+  for (const raw of forms) {
+    try {
+      if (!isObject(raw)) throw new Error('se esperaba un formulario');
+      const id = toInteger(raw.id);
+      if (id === null) throw new Error('formulario sin "id"');
+      const uuid = 'record-def-' + id;
+      const definition: JsonObject = { ...raw, uuid };
+      const built = deps.forms.build(definition);
+      definition.markup = built.markup;
+      definition.plugins = built.plugins;
+      const summary: FormSummary = {
+        uuid,
+        title: text(raw.title),
+        descr: text(raw.descr),
+        group: '',
+        status: 'vrs. ' + text(raw.version),
+        extra1: text(raw.state),
+      };
+      ready.push({ definition, summary });
+    } catch (error) {
+      view.log('No pudimos procesar el formulario recibido (' + esc(messageOf(error)) + ')');
+    }
+  }
+  for (const { definition, summary } of ready) {
+    deps.store.put(summary.uuid, definition);
+    view.status("Recibimos formulario '" + esc(summary.title) + "'");
+  }
+  replaceAll(
+    deps.model.formsList,
+    ready.map(({ summary }) => [summary.uuid, summary]),
+    'forms',
+  );
+}
+
+/** Records to complete and to review; drafts the user already holds are left alone. */
+export function receiveRecords(ctx: ReceiveContext, answer: JsonObject): void {
+  const { deps, view } = ctx;
+  view.log('Recibiendo los registros para completar y revisar ...');
+  const records = answer.records ?? {};
+  if (!isObject(records)) throw new AnswerError('"records" debe ser un objeto');
+  const fill = listOrNothing(records.fill, 'records.fill') ?? [];
+  const review = listOrNothing(records.review, 'records.review') ?? [];
+  takeRecords(ctx, fill, deps.model.initiateList, 'initiate');
+  takeRecords(ctx, review, deps.model.reviewList, 'review');
+  view.log('Recibimos ' + fill.length + ' registros para completar.');
+  view.log('Recibimos ' + review.length + ' registros para revisar.');
+}
+
+function takeRecords(ctx: ReceiveContext, received: unknown[], list: KeyedList<RecordSummary>, key: string) {
+  const { deps, view } = ctx;
+  for (const raw of received) {
+    try {
+      const parsed = parseServerRecord(raw);
+      if (!parsed.ok) throw new Error(parsed.error);
+      if (deps.model.editionList.get(parsed.value.uuid) !== null) continue;
+      const record = deps.records.import(parsed.value);
+      if (!record) continue;
+      const summary = record.itemized();
+      const files = record.attachs();
+      record.save();
+      list.add(record.uuid, summary);
+      list.save(key);
+      for (const name of files) queueDownload(ctx, name);
+    } catch (error) {
+      view.log('No pudimos procesar el registro ' + deps.texts.escapeHtml(messageOf(error)));
+    }
+  }
+}
+
+function isCounterValue(value: unknown): value is number | string {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && /^\s*-?\d*\s*$/.test(value))
+  );
+}
+
+/** Ticket counters: a counter the device already holds never goes back. */
+export function receiveCounters(ctx: ReceiveContext, answer: JsonObject): void {
+  const { deps, view } = ctx;
+  const esc = deps.texts.escapeHtml;
+  if (answer.counters === undefined || answer.counters === null) {
+    view.log('No se recibieron contadores para emitir recibos ...');
+    return;
+  }
+  if (!isObject(answer.counters)) throw new AnswerError('"counters" debe ser un objeto');
+  view.log('Procesando los contadores para emitir recibos ...');
+  const counters: Counters = deps.profile.info.counters;
+  for (const [name, value] of Object.entries(answer.counters)) {
+    if (!isCounterValue(value)) {
+      view.log('El contador ' + esc(name) + ' no es un número');
+      continue;
+    }
+    view.log('Recibimos contador ' + esc(name) + ': ' + esc(String(value)));
+    const local = counters[name];
+    const held = local !== undefined && local !== null && local !== 0 && local !== '';
+    if (!held || Number.parseInt(String(value), 10) > Number.parseInt(String(local), 10))
+      counters[name] = value;
+  }
+}
+
+/**
+ * Work lists, numbered by their position in the answer (skipped ones keep theirs). An answer without
+ * "worklists" leaves the work lists as they were.
+ */
+export function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void {
+  const { deps, view } = ctx;
+  view.log('Recibiendo las listas de trabajo ...');
+  const worklists = listOrNothing(answer.worklists, 'worklists');
+  if (worklists === null) return;
+  const items: [string, WorkListItem][] = [];
+  worklists.forEach((raw, position) => {
+    const work = parseWorkList(raw);
+    if (!work.ok) {
+      const title = isObject(raw) ? text(raw.title) : '';
+      view.log('No pudimos procesar la lista de tareas recibida ' + deps.texts.escapeHtml(title));
+      return;
+    }
+    if (work.value.list_id === -1 || work.value.form_id === -1) return;
+    const uuid = 'worklist-' + position;
+    items.push([
+      uuid,
+      {
+        uuid,
+        title: work.value.title,
+        list_id: 'list-' + work.value.list_id,
+        form_id: 'record-def-' + work.value.form_id,
+        alarm_max: work.value.alarm_max ?? -1,
+      },
+    ]);
+  });
+  replaceAll(deps.model.workLists, items, 'work-lists');
+  view.log('Recibimos ' + worklists.length + ' listas de trabajo.');
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Takes in the answer text. Any error is logged and ends the receive; `last_syncro_ts` only advances when
+ * every step went through. Never throws.
+ */
+export function receiveAnswer(ctx: ReceiveContext, answerText: string): void {
+  const { deps, view } = ctx;
+  try {
+    const json = parseJson(answerText, 'respuesta');
+    if (!json.ok) throw new AnswerError(json.error);
+    const answer = json.value;
+    if (!isObject(answer)) throw new AnswerError('la respuesta no es un objeto');
+    ctx.downloads.length = 0;
+    receiveLists(ctx, answer);
+    receiveForms(ctx, answer);
+    receiveRecords(ctx, answer);
+    receiveCounters(ctx, answer);
+    receiveWorkLists(ctx, answer);
+    view.status('Total= ' + answerText.length + ' bytes recibidos');
+    const timestamp =
+      answer.timestamp === undefined || answer.timestamp === null ? 0 : toInteger(answer.timestamp);
+    if (timestamp === null) throw new AnswerError('"timestamp" debe ser un número');
+    deps.profile.info.last_syncro_ts = timestamp;
+    deps.profile.save();
+    const records = answer.records;
+    const count = isObject(records) ? (toInteger(records.count) ?? 0) : 0;
+    view.status('Enviamos ' + count + ' registros');
+  } catch (error) {
+    view.log(
+      'Hay problemas con algunos de los datos recibidos (' + deps.texts.escapeHtml(messageOf(error)) + ')',
+    );
+  }
+}

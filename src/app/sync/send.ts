@@ -1,0 +1,159 @@
+/**
+ * Sending: the stored forms of a record list for the request, the queue of their local files, and the
+ * uploads of that queue after the server answered.
+ */
+import { CREDENTIALS_HEADER } from '../../protocol/credentials';
+import type { RecordSummary } from '../model/model';
+import type { KeyedList, QueuedFile, SyncDeps, TransferFailure } from './ports';
+import { FILE_NOT_FOUND } from './ports';
+import type { SyncView } from './SyncView';
+
+export const QUEUE_KEY = 'syncronizer-queue';
+
+const MIME_TYPES: { [extension: string]: string } = {
+  bmp: 'image/bmp',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  pdf: 'application/pdf',
+  '': 'image/jpeg',
+};
+
+/** The MIME type of a file by the text after the first "." of its name, lower-cased; undefined otherwise. */
+export function mimeType(name: string): string | undefined {
+  const dot = name.indexOf('.');
+  if (dot < 0) return undefined;
+  const extension = name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : undefined;
+}
+
+/** The file name of a URI: the part after its last "/". */
+export function fileName(uri: string): string {
+  return uri.slice(uri.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether a record's file value names a file this device holds. Server addresses do not. A bare name
+ * (no "/") is a file of the device's file system; without one it can only be a server name that an
+ * immediate upload handed back, which is already on the server.
+ */
+export function isDeviceFile(deps: SyncDeps, value: string): boolean {
+  if (value === '' || !deps.remote.isLocalURI(value)) return false;
+  return value.includes('/') || deps.device.hasFileSystem();
+}
+
+/** What the run learns from preparing one list. */
+export interface Prepared {
+  forms: unknown[];
+  /** The uuids of the records whose stored forms are in `forms`. */
+  carried: string[];
+}
+
+/**
+ * The stored forms of the list's records, in list order, queueing their local photos and uploadable
+ * attachments by file name (a later file of the same name replaces the earlier entry). Entries whose
+ * record is not in the store are skipped. The queue is saved afterwards.
+ */
+export function prepare(
+  deps: SyncDeps,
+  queue: KeyedList<QueuedFile>,
+  list: KeyedList<RecordSummary>,
+): Prepared {
+  const forms: unknown[] = [];
+  const carried: string[] = [];
+  for (const uuid of [...list.keys()]) {
+    const record = deps.records.get(uuid);
+    if (!record) continue;
+    forms.push(record.exportable());
+    carried.push(uuid);
+    for (const value of [...record.photos(), ...record.attachs({ upload: true })]) {
+      if (typeof value !== 'string' || !isDeviceFile(deps, value)) continue;
+      const key = fileName(value);
+      queue.add(key, { key, record_uuid: record.uuid, img_uri: value });
+    }
+  }
+  queue.save(QUEUE_KEY);
+  return { forms, carried };
+}
+
+/** What uploads report back to the run. */
+export interface TransferSink {
+  done(): void;
+  failed(): void;
+}
+
+/** Starts every queued upload at once; each reports to the sink exactly once. */
+export function startUploads(
+  deps: SyncDeps,
+  view: SyncView,
+  queue: KeyedList<QueuedFile>,
+  sink: TransferSink,
+): void {
+  const keys = [...queue.keys()];
+  if (keys.length === 0) {
+    view.log('No hay fotos ni archivos para enviar.');
+    return;
+  }
+  view.log('**Enviaremos ' + keys.length + ' fotos y archivos**');
+  const esc = deps.texts.escapeHtml;
+  const url = deps.remote.baseUrl() + '/uploads';
+  for (const key of keys) {
+    const entry = queue.get(key);
+    if (!entry) continue;
+    let source = entry.img_uri;
+    if (!source.includes('/') && deps.device.hasFileSystem()) source = deps.device.localURI(source);
+    const mime = mimeType(entry.key);
+    const options = {
+      file_key: 'aPhotoFile',
+      file_name: entry.key,
+      mime_type: mime,
+      chunked_mode: false,
+      params: {
+        record_uuid: entry.record_uuid,
+        account_id: String(deps.profile.info.account_id),
+        mime_type: mime ?? '',
+      },
+      // The form names an account and a record; the server only believes it for the session it checks.
+      headers: { [CREDENTIALS_HEADER]: JSON.stringify(deps.profile.authorize()) },
+    };
+    view.log('Subiremos: ' + esc(source));
+    let reported = false;
+    const once = (report: () => void) => {
+      if (reported) return;
+      reported = true;
+      report();
+    };
+    deps.device.upload(
+      source,
+      url,
+      options,
+      (result) =>
+        once(() => {
+          queue.remove(entry.key);
+          queue.save(QUEUE_KEY);
+          view.log(
+            "Transferimos  '" +
+              esc(String(result.response)) +
+              "' (" +
+              esc(String(result.bytesSent)) +
+              ' bytes)',
+          );
+          sink.done();
+        }),
+      (error: TransferFailure) =>
+        once(() => {
+          if (error.code === FILE_NOT_FOUND) {
+            // The device does not hold the file (any more): retrying can never succeed, and the record
+            // itself has already reached the server, so the entry goes and the run does not fail for it.
+            queue.remove(entry.key);
+            queue.save(QUEUE_KEY);
+            view.log('No está en el dispositivo: ' + esc(error.source || source) + ' (no se enviará)');
+            sink.done();
+            return;
+          }
+          view.log('Falló ! ' + esc(error.source || source));
+          sink.failed();
+        }),
+    );
+  }
+}
