@@ -1,0 +1,116 @@
+/**
+ * Shows only the rows of a list that match the values of some filter fields. The expression here
+ * only names the filter fields; its condition is never evaluated. When no row matches, the list is
+ * filled from its stored list items that match, so an empty list offers what the filters allow.
+ */
+import { xstore } from '../support/store';
+import {
+  ConditionalElementsOnly,
+  type Dependents,
+  followHeaders,
+  setShown,
+  type VisibleOptions,
+} from './ConditionalElementsOnly';
+import type { PluginPage } from './Default';
+import { elementsOf } from './expr/fields';
+import { isReference, tokensOf } from './expr/tokens';
+
+const MARK = 'row:';
+
+/** The list table of the list section with the property, when the page holds one. */
+export function listTable(page: PluginPage, property: string): HTMLTableElement | null {
+  for (const element of elementsOf(page.findField(property))) {
+    const table = element.matches('ul.form-table') ? element.querySelector('table') : null;
+    if (table) return table;
+  }
+  return null;
+}
+
+/** The conditional kind for "row:" outputs. */
+export class ConditionalRowsOnly extends ConditionalElementsOnly {
+  /** The names of the fields whose values filter the rows: the reference tokens, in order. */
+  _getFilters(): string[] {
+    return tokensOf(this._params?.expression)
+      .filter(isReference)
+      .map((token) => token.value);
+  }
+
+  override findDependents(page: PluginPage, output: string, _row: string | null): Dependents | null {
+    const at = output.indexOf(MARK);
+    if (at < 0) return null;
+    const table = listTable(page, output.slice(at + MARK.length));
+    if (!table) return null;
+    let rows = [...table.querySelectorAll<HTMLElement>('tr.list-item')];
+    if (rows.length === 0) rows = [...table.querySelectorAll<HTMLElement>('tr.template')];
+    return rows.length > 0 ? { page, elements: rows, table } : null;
+  }
+
+  /**
+   * The texts the filter fields hold, in order: an item's `descr`, else the value itself. Fields
+   * the form lacks and absent values are skipped; null when a required filter field is empty,
+   * which matches nothing.
+   */
+  filterTexts(page: PluginPage): string[] | null {
+    const texts: string[] = [];
+    for (const name of this._getFilters()) {
+      const field = page.findField(name);
+      if (field.length === 0) continue;
+      const value = field.value();
+      if (value === null || value === undefined) continue;
+      const inner = typeof value === 'object' ? (value as { descr?: unknown }).descr : value;
+      const text = inner === null || inner === undefined ? '' : String(inner);
+      if (field.required() && text === '') return null;
+      texts.push(text);
+    }
+    return texts;
+  }
+
+  /** The members whose whole text contains every filter text (case-sensitive). */
+  match<T extends Element>(members: T[], texts: string[] | null): T[] {
+    if (texts === null) return [];
+    return members.filter((member) => {
+      const whole = member.textContent ?? '';
+      return texts.every((text) => whole.includes(text));
+    });
+  }
+
+  override filterDependents(
+    page: PluginPage,
+    _row: string | null,
+    _formula: string,
+    targets: Dependents,
+  ): void {
+    this._visible(targets, false);
+    // The template row stands in for an empty list; it is never shown as a row of its own.
+    const rows = targets.elements.filter((row) => !row.classList.contains('template'));
+    const texts = this.filterTexts(page);
+    const matching = this.match(rows, texts);
+    if (matching.length > 0) {
+      this._visible({ ...targets, elements: matching }, true);
+      return;
+    }
+    if (texts === null) return;
+    const table = targets.table;
+    const source = targets.elements[0]?.querySelector('[data-source-list]')?.getAttribute('data-source-list');
+    if (!table || !source) return;
+    xstore.get(source + '.html', (result) => {
+      if (!result.success) return;
+      const html = (result.content as { html?: unknown } | null)?.html;
+      if (typeof html !== 'string') return;
+      const holder = document.createElement('template');
+      // Stored list markup was sanitized when the list was received; a template keeps it inert.
+      holder.innerHTML = html;
+      const entries = this.match([...holder.content.querySelectorAll('li')], texts);
+      if (entries.length > 0) page.partiallyFillList(table, entries);
+    });
+  }
+
+  override _visible(targets: Dependents, visible: boolean, _options?: VisibleOptions): void {
+    for (const row of targets.elements) {
+      if (visible && row.classList.contains('template')) continue;
+      setShown(row, visible);
+    }
+    const table = targets.table ?? targets.elements[0]?.closest('table');
+    if (table) followHeaders(table);
+  }
+}
