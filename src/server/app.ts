@@ -1,0 +1,113 @@
+/**
+ * The reference synchronization server: every route under /sync, the public files, and the built client
+ * at "/". `buildServer` gives an app that is not listening yet (tests inject or listen on port 0).
+ */
+import { existsSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { seedDemoIfEmpty } from './demo/seed';
+import { activationRoutes } from './routes/activations';
+import { type Faults, type RouteContext, sendError } from './routes/common';
+import { downloadRoutes, publicFileRoutes } from './routes/files';
+import { passwordRoutes } from './routes/passwords';
+import { photoRoutes } from './routes/photos';
+import { syncroRoutes } from './routes/syncros';
+import { uploadRoutes } from './routes/uploads';
+import { openStorage, type Storage } from './storage/index';
+
+export type { FaultPoint, Faults } from './routes/common';
+
+export interface ServerOptions {
+  config: ServerConfig;
+  /** An already open storage; by default the one the config names is opened (and closed with the app). */
+  storage?: Storage;
+  /** Fault injection for tests: drop connections at chosen points. */
+  faults?: Faults;
+}
+
+export interface MovraServer {
+  app: FastifyInstance;
+  storage: Storage;
+  config: ServerConfig;
+}
+
+/** Builds the server with its routes; nothing listens until `app.listen`. */
+export async function buildServer(options: ServerOptions): Promise<MovraServer> {
+  const { config } = options;
+  const storage = options.storage ?? openStorage(config.dbPath, config.filesDir);
+  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit, trustProxy: false });
+  if (!options.storage) app.addHook('onClose', async () => storage.close());
+
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(multipart, { limits: { fileSize: config.uploadLimit, fieldSize: config.bodyLimit } });
+
+  const allowed = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('vary', 'Origin')
+      .header('access-control-allow-headers', 'Authorized, Content-Type')
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-max-age', '600');
+    if (request.method === 'OPTIONS') await reply.code(204).send();
+  });
+
+  const context: RouteContext = { config, storage, faults: options.faults };
+  await app.register(
+    async (sync) => {
+      activationRoutes(sync, context);
+      syncroRoutes(sync, context);
+      uploadRoutes(sync, context);
+      downloadRoutes(sync, context);
+      passwordRoutes(sync, context);
+      photoRoutes(sync, context);
+    },
+    { prefix: '/sync' },
+  );
+  publicFileRoutes(app, context);
+
+  if (existsSync(config.distDir)) {
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });
+  }
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No encontrado.'));
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const message =
+      status === 413
+        ? 'La solicitud supera el tamaño permitido.'
+        : status >= 500
+          ? 'Error interno del servidor.'
+          : (error.message ?? 'Solicitud inválida.');
+    return sendError(reply, status, message);
+  });
+  return { app, storage, config };
+}
+
+/** A listening server. */
+export interface RunningServer extends MovraServer {
+  /** Origin the server listens on, such as http://127.0.0.1:8080. */
+  url: string;
+  /** Whether the demo account was seeded by this start. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** Builds the server, seeds the demo account into an empty database (when configured) and listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const server = await buildServer(options);
+  const { config, storage } = server;
+  const seeded = config.seedDemo
+    ? await seedDemoIfEmpty(storage, { email: config.demoEmail, password: config.demoPassword })
+    : false;
+  await server.app.listen({ host: config.host, port: config.port });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { ...server, url: `http://${host}:${port}`, seeded, close: () => server.app.close() };
+}

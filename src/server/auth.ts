@@ -1,0 +1,110 @@
+/** Passwords, session tokens, the credentials check of every protected route, and activation throttling. */
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { CREDENTIALS_HEADER, type Credentials, type Parsed, parseCredentials } from '../protocol/credentials';
+import type { SessionRow, UserRow } from './storage/accounts';
+import type { Storage } from './storage/index';
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+/** Hashes a password with scrypt and a random salt; the text carries its parameters. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 });
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Checks a password against a hash made by `hashPassword`, in constant time. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (!n || !r || !p || expected.length === 0) return false;
+  const key = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 256 * 1024 * 1024 });
+  return timingSafeEqual(key, expected);
+}
+
+/** A hash of nothing, checked when the e-mail is unknown so that both failures take the same time. */
+let decoy: Promise<string> | null = null;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(12).toString('hex'));
+  return decoy;
+}
+
+/** A new random session token (256 bits, URL-safe). */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Reads the credentials record from the request header. */
+export function credentialsFrom(headers: {
+  [name: string]: string | string[] | undefined;
+}): Parsed<Credentials> {
+  const raw = headers[CREDENTIALS_HEADER.toLowerCase()];
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (text === undefined || text === '') return { ok: false, error: 'faltan las credenciales' };
+  return parseCredentials(text);
+}
+
+/** Who is calling, once the credentials were checked. */
+export interface Caller {
+  credentials: Credentials;
+  user: UserRow;
+  session: SessionRow;
+}
+
+/**
+ * Checks credentials against the sessions: the token must exist, belong to the user and account the
+ * record names, and, when the session was opened from a known device, come from that device.
+ */
+export function authenticate(storage: Storage, credentials: Credentials): Caller | null {
+  if (credentials.session === '') return null;
+  const session = storage.accounts.session(credentials.session);
+  if (!session) return null;
+  if (session.user_id !== credentials.id || session.account_id !== credentials.account_id) return null;
+  if (session.device !== '' && session.device !== credentials.device) return null;
+  const user = storage.accounts.user(session.user_id);
+  if (!user || user.account_id !== session.account_id) return null;
+  return { credentials, user, session };
+}
+
+/** Counts attempts per key within a sliding window. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Records an attempt; answers false when the key already used up its attempts in the window. */
+  hit(key: string, now = Date.now()): boolean {
+    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10_000) this.prune(now);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [key, times] of this.hits) {
+      if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key);
+    }
+  }
+}

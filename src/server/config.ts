@@ -1,0 +1,95 @@
+/** Settings of the reference server: defaults, overridden by environment variables or by the caller. */
+import { resolve } from 'node:path';
+
+/** Default password of the demo user; printed at start so that a newcomer can log in. */
+export const DEFAULT_DEMO_PASSWORD = 'movra-demo';
+
+/** Every setting the server reads. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** SQLite database file; ":memory:" for a throw-away database. */
+  dbPath: string;
+  /** Folder of the stored files, one sub-folder per account. */
+  filesDir: string;
+  /** The built client served at "/"; skipped when the folder does not exist. */
+  distDir: string;
+  /** Largest accepted request body (form fields, JSON), in bytes. */
+  bodyLimit: number;
+  /** Largest accepted uploaded file, in bytes. */
+  uploadLimit: number;
+  /** File extensions (lower case, after the last ".") that uploads may carry. */
+  uploadTypes: string[];
+  /** Origins allowed to call the server from another page (a phone shell); empty allows none. */
+  corsOrigins: string[];
+  /** Activation attempts allowed per client address within `activationWindowMs`. */
+  activationLimit: number;
+  activationWindowMs: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** Whether to seed the demo account into an empty database. */
+  seedDemo: boolean;
+  /** Log requests (Fastify's logger). */
+  logger: boolean;
+}
+
+const DEFAULT_UPLOAD_TYPES = [
+  'jpg',
+  'jpeg',
+  'png',
+  'bmp',
+  'gif',
+  'webp',
+  'pdf',
+  'txt',
+  'csv',
+  'json',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'odt',
+  'ods',
+  'zip',
+];
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+function int(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} debe ser un número entero: ${value}`);
+  return n;
+}
+
+/** Reads the settings from `env` (MOVRA_* variables) and applies `overrides` last. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const data = env.MOVRA_DATA_DIR ?? 'data';
+  const config: ServerConfig = {
+    host: env.MOVRA_HOST ?? '127.0.0.1',
+    port: int(env.MOVRA_PORT ?? env.PORT, 'MOVRA_PORT') ?? 8080,
+    dbPath: env.MOVRA_DB ?? resolve(data, 'movra.db'),
+    filesDir: env.MOVRA_FILES_DIR ?? resolve(data, 'files'),
+    distDir: env.MOVRA_DIST_DIR ?? resolve('dist'),
+    bodyLimit: int(env.MOVRA_BODY_LIMIT, 'MOVRA_BODY_LIMIT') ?? 16 * 1024 * 1024,
+    uploadLimit: int(env.MOVRA_UPLOAD_LIMIT, 'MOVRA_UPLOAD_LIMIT') ?? 20 * 1024 * 1024,
+    uploadTypes: list(env.MOVRA_UPLOAD_TYPES)?.map((t) => t.toLowerCase()) ?? DEFAULT_UPLOAD_TYPES,
+    corsOrigins: list(env.MOVRA_CORS_ORIGINS) ?? [],
+    activationLimit: int(env.MOVRA_ACTIVATION_LIMIT, 'MOVRA_ACTIVATION_LIMIT') ?? 10,
+    activationWindowMs: int(env.MOVRA_ACTIVATION_WINDOW_MS, 'MOVRA_ACTIVATION_WINDOW_MS') ?? 60_000,
+    demoEmail: env.MOVRA_DEMO_EMAIL ?? 'demo@movra.test',
+    demoPassword: env.MOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    seedDemo: env.MOVRA_SEED_DEMO !== 'false',
+    logger: env.MOVRA_LOG === 'true',
+  };
+  return { ...config, ...overrides };
+}

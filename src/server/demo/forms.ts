@@ -1,0 +1,378 @@
+/** Form definitions of the demo account: realistic field-service forms that use every field kind. */
+import type { JsonObject } from '../../protocol/credentials';
+
+/** Ids of the demo lists the forms read (see lists.ts). */
+export const LIST_BRANCHES = 11;
+export const LIST_PRODUCTS = 12;
+export const LIST_TECHNICIANS = 13;
+
+/** A technical survey that holds one control of every kind a form can carry. */
+const survey: JsonObject = {
+  id: 101,
+  title: 'Relevamiento técnico',
+  descr: 'Visita técnica completa: mediciones, fotos, adjuntos y comprobante',
+  version: '3',
+  state: 'Vigente',
+  view: { title: 'Relevamiento {{cliente}}', descr: '{{fecha}} - {{sucursal}}', bubble: '{{prioridad}}' },
+  sections: [
+    {
+      type: 'SectionBlock',
+      property: 'datos',
+      label: 'Datos de la visita',
+      controls: [
+        { type: 'TextField', subtype: 'string', property: 'cliente', label: 'Cliente', required: true },
+        {
+          type: 'TextField',
+          subtype: 'title',
+          property: 'referencia_visita',
+          label: 'Referencia de la visita',
+          hint: 'Por ejemplo: <b>OT-1234</b>',
+        },
+        { type: 'TextField', subtype: 'notes', property: 'observaciones', label: 'Observaciones' },
+        {
+          type: 'NumberField',
+          subtype: 'int',
+          property: 'personas',
+          label: 'Personas presentes',
+          min: 1,
+          max: 50,
+        },
+        {
+          type: 'NumberField',
+          subtype: 'decimal',
+          property: 'temperatura',
+          label: 'Temperatura (°C)',
+          min: -10,
+          max: 60,
+        },
+        { type: 'NumberField', subtype: 'phone', property: 'telefono', label: 'Teléfono de contacto' },
+        { type: 'DateField', subtype: 'date', property: 'fecha', label: 'Fecha', auto: true },
+        { type: 'DateField', subtype: 'datetime', property: 'proxima_visita', label: 'Próxima visita' },
+        { type: 'TimeField', subtype: 'time', property: 'hora_inicio', label: 'Hora de inicio', auto: true },
+        { type: 'TimeField', subtype: 'timestamp', property: 'hora_fin', label: 'Hora de fin' },
+        {
+          type: 'CalculatedField',
+          property: 'total_horas',
+          label: 'Horas trabajadas',
+          editable: false,
+          plugin: 'CalculatedField',
+          function: 'formula',
+          expression: [
+            { value: 'hora_fin', descr: 'Hora de fin' },
+            { value: 'opr:-', descr: '-' },
+            { value: 'hora_inicio', descr: 'Hora de inicio' },
+          ],
+          inputs: ['hora_inicio', 'hora_fin'],
+        },
+        { type: 'CheckField', property: 'acceso_libre', label: 'Acceso libre', state: true },
+        { type: 'CheckField', subtype: 'caution', property: 'riesgo_electrico', label: 'Riesgo eléctrico' },
+        { type: 'CheckField', subtype: 'alarm', property: 'fuga_gas', label: 'Fuga de gas' },
+        {
+          type: 'OptionField',
+          subtype: 'options',
+          property: 'turno',
+          label: 'Turno',
+          options: ['Mañana', 'Tarde', 'Noche'],
+          values: ['M', 'T', 'N'],
+          value: 'M',
+        },
+        {
+          type: 'OptionField',
+          subtype: 'select',
+          property: 'prioridad',
+          label: 'Prioridad',
+          required: true,
+          options: ['Baja', 'Media', 'Alta'],
+          values: ['Baja', 'Media', 'Alta'],
+        },
+        {
+          type: 'OptionField',
+          subtype: 'lights toggle',
+          property: 'estado_tablero',
+          label: 'Estado del tablero',
+        },
+        {
+          type: 'OptionField',
+          subtype: 'lights rounded',
+          property: 'estado_cableado',
+          label: 'Estado del cableado',
+          value: ':VERDE',
+        },
+        {
+          type: 'OptionField',
+          subtype: 'lights square',
+          property: 'estado_iluminacion',
+          label: 'Estado de la iluminación',
+        },
+        {
+          type: 'ItemField',
+          property: 'sucursal',
+          label: 'Sucursal',
+          associated_list: String(LIST_BRANCHES),
+          required: true,
+          append: true,
+        },
+        {
+          type: 'CodeSelectorField',
+          property: 'tecnico',
+          label: 'Técnico a cargo',
+          associated_list: String(LIST_TECHNICIANS),
+        },
+        {
+          type: 'ObjectSelectorField',
+          property: 'producto',
+          label: 'Producto instalado',
+          associated_list: String(LIST_PRODUCTS),
+        },
+        {
+          type: 'ListColumnsCopy',
+          plugin: 'ListColumnsCopy',
+          item: 'producto',
+          copies: [{ col: 1, var: 'descripcion_producto' }],
+        },
+        {
+          type: 'TextField',
+          subtype: 'string',
+          property: 'descripcion_producto',
+          label: 'Descripción del producto',
+          editable: false,
+        },
+      ],
+    },
+    {
+      type: 'GridRowBlock',
+      property: 'contacto',
+      label: 'Contacto en el lugar',
+      controls: [
+        { type: 'TextField', subtype: 'string', property: 'contacto_nombre', label: 'Nombre' },
+        { type: 'NumberField', subtype: 'phone', property: 'contacto_telefono', label: 'Teléfono' },
+      ],
+    },
+    {
+      type: 'ParagraphBlock',
+      description:
+        '**Importante:** registre las mediciones con el equipo apagado.\nAnte una fuga de gas, evacúe.',
+    },
+    {
+      type: 'SectionBlock',
+      property: 'evidencias',
+      label: 'Evidencias',
+      controls: [
+        { type: 'PhotoField', property: 'fotos', label: 'Fotos del lugar', multiple: true },
+        {
+          type: 'AttachsField',
+          property: 'adjuntos',
+          label: 'Documentos adjuntos',
+          exts: '.pdf,.jpg,.png',
+          multiple: 'true',
+          editable: true,
+        },
+        { type: 'QRcodeField', property: 'codigo_qr', label: 'Código QR del equipo' },
+        { type: 'GraphField', property: 'curva', label: 'Curva de consumo' },
+        {
+          type: 'LocalTicketPlugin',
+          property: 'ticket',
+          label: 'Comprobante de visita',
+          plugin: 'LocalTicketPlugin',
+          counter: 'REC',
+          template: JSON.stringify({
+            template: [{ type: 'text', text: 'Comprobante {{ticket}} - {{cliente}}' }],
+            styles: { page: 'ticket' },
+          }),
+          inputs: [{ value: 'cliente' }],
+        },
+        {
+          type: 'RemoteCallPlugin',
+          property: 'consulta_padron',
+          label: 'Consultar padrón',
+          plugin: 'RemoteCallPlugin',
+          autolock: 'true',
+          service: 'padron',
+          params: [{ value: 'cliente' }],
+          results: [{ value: 'referencia_visita' }],
+        },
+        {
+          type: 'EmailAlertPlugin',
+          property: 'alerta_gas',
+          label: 'Alerta por fuga de gas',
+          plugin: 'EmailAlertPlugin',
+          subject: 'Fuga de gas detectada',
+          emails: 'seguridad@movra.test',
+          body: 'Se detectó una fuga de gas en {{cliente}} ({{sucursal}}).',
+          level: 'alta',
+          expression: [
+            { value: 'fuga_gas', descr: 'Fuga de gas' },
+            { value: 'opr:==', descr: '=' },
+            { value: 'const', descr: "'true'" },
+          ],
+          inputs: ['fuga_gas'],
+        },
+        {
+          type: 'PdfFusionPlugin',
+          property: 'comprobante_final',
+          label: 'Comprobante con membrete',
+          overlay: 'ticket',
+          backg: 'adjuntos',
+          result: 'comprobante_final',
+        },
+        { type: 'N/A', property: 'reservado', label: 'Reservado' },
+        {
+          type: 'ConditionalFieldsOnly',
+          plugin: 'ConditionalFieldsOnly',
+          expression: [
+            { value: 'riesgo_electrico', descr: 'Riesgo eléctrico' },
+            { value: 'opr:==', descr: '=' },
+            { value: 'const', descr: "'true'" },
+          ],
+          inputs: ['riesgo_electrico'],
+          outputs: [{ value: 'estado_tablero' }],
+        },
+        {
+          type: 'ConditionalSectionsOnly',
+          plugin: 'ConditionalSectionsOnly',
+          expression: [
+            { value: 'personas', descr: 'Personas presentes' },
+            { value: 'opr:>', descr: '>' },
+            { value: 'const', descr: '0' },
+          ],
+          inputs: ['personas'],
+          outputs: [{ value: 'section:mediciones' }],
+        },
+      ],
+    },
+    {
+      type: 'ListBlock',
+      property: 'mediciones',
+      label: 'Mediciones',
+      copy_all: false,
+      discard_incompletes: true,
+      controls: [
+        {
+          type: 'ObjectSelectorField',
+          property: 'equipo_medido',
+          label: 'Producto',
+          associated_list: String(LIST_PRODUCTS),
+        },
+        { type: 'NumberField', subtype: 'decimal', property: 'medicion', label: 'Medición', required: true },
+        { type: 'CheckField', subtype: 'caution', property: 'fuera_rango', label: 'Fuera de rango' },
+        { type: 'OptionField', subtype: 'lights square', property: 'semaforo', label: 'Estado' },
+      ],
+    },
+  ],
+};
+
+/** A delivery note: a customer, the delivered products and a numbered receipt. */
+const delivery: JsonObject = {
+  id: 102,
+  title: 'Remito de entrega',
+  descr: 'Entrega de productos con comprobante numerado',
+  version: '2',
+  state: 'Vigente',
+  view: { title: 'Remito {{cliente}}', descr: '{{direccion}}', bubble: '{{entregado}}' },
+  sections: [
+    {
+      type: 'SectionBlock',
+      property: 'entrega',
+      label: 'Entrega',
+      controls: [
+        {
+          type: 'ItemField',
+          property: 'cliente',
+          label: 'Sucursal de entrega',
+          associated_list: String(LIST_BRANCHES),
+          required: true,
+        },
+        {
+          type: 'TextField',
+          subtype: 'title',
+          property: 'direccion',
+          label: 'Dirección',
+          hint: 'Calle y número',
+        },
+        { type: 'CheckField', property: 'entregado', label: 'Entregado' },
+      ],
+    },
+    {
+      type: 'ListBlock',
+      property: 'productos',
+      label: 'Productos',
+      controls: [
+        {
+          type: 'ObjectSelectorField',
+          property: 'producto',
+          label: 'Producto',
+          associated_list: String(LIST_PRODUCTS),
+        },
+        {
+          type: 'NumberField',
+          subtype: 'int',
+          property: 'cantidad',
+          label: 'Cantidad',
+          min: 1,
+          required: true,
+        },
+      ],
+    },
+    {
+      type: 'SectionBlock',
+      property: 'cierre',
+      label: 'Cierre',
+      controls: [
+        {
+          type: 'LocalTicketPlugin',
+          property: 'ticket',
+          label: 'Remito',
+          plugin: 'LocalTicketPlugin',
+          counter: 'REC',
+          template: JSON.stringify({ template: [{ type: 'text', text: 'Remito {{ticket}}' }], styles: {} }),
+          inputs: [{ value: 'entregado' }],
+        },
+      ],
+    },
+  ],
+};
+
+/** A short branch visit, fed by the work list of branches. */
+const visit: JsonObject = {
+  id: 103,
+  title: 'Visita a sucursal',
+  descr: 'Control rápido de orden, seguridad y señalización',
+  version: '1',
+  state: 'Vigente',
+  view: { title: 'Visita {{sucursal}}', descr: '{{fecha}}', bubble: '{{orden}}' },
+  sections: [
+    {
+      type: 'SectionBlock',
+      property: 'visita',
+      label: 'Visita',
+      controls: [
+        {
+          type: 'ItemField',
+          property: 'sucursal',
+          label: 'Sucursal',
+          associated_list: String(LIST_BRANCHES),
+          required: true,
+        },
+        { type: 'DateField', subtype: 'date', property: 'fecha', label: 'Fecha', auto: true },
+        {
+          type: 'CheckField',
+          property: 'senalizacion_ok',
+          label: 'Señalización en buen estado',
+          state: true,
+        },
+        {
+          type: 'OptionField',
+          subtype: 'lights rounded',
+          property: 'orden',
+          label: 'Orden y limpieza',
+          value: ':VERDE',
+        },
+        { type: 'PhotoField', property: 'fotos_visita', label: 'Fotos' },
+        { type: 'TextField', subtype: 'notes', property: 'comentarios', label: 'Comentarios' },
+      ],
+    },
+  ],
+};
+
+/** The demo definitions, in the order devices list them. */
+export const DEMO_FORMS: readonly JsonObject[] = [survey, delivery, visit];

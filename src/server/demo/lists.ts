@@ -1,0 +1,109 @@
+/** Reference lists of the demo account: branches (with photos), 1,200 products and a restricted list. */
+import type { ListInput } from '../storage/content';
+import { LIST_BRANCHES, LIST_PRODUCTS, LIST_TECHNICIANS } from './forms';
+
+const CITIES = ['CABA', 'Córdoba', 'Rosario', 'Mendoza', 'La Plata', 'Mar del Plata', 'Salta', 'Neuquén'];
+const STREETS = ['Av. Corrientes', 'San Martín', 'Belgrano', 'Av. Rivadavia', 'Mitre', 'Sarmiento', 'Italia'];
+const CATEGORIES = ['Tableros', 'Cables', 'Iluminación', 'Protecciones', 'Herramientas', 'Medidores'];
+const ITEMS = ['Disyuntor', 'Térmica', 'Cable', 'Lámpara LED', 'Tablero', 'Pinza', 'Tester', 'Tomacorriente'];
+
+/** Names of the branch photos, seeded as files of the demo account. */
+export const BRANCH_PHOTOS = ['sucursal-01.png', 'sucursal-02.png', 'sucursal-03.png'];
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function branches(): ListInput {
+  const rows: unknown[][] = [];
+  for (let i = 1; i <= 12; i++) {
+    rows.push([
+      `S${pad(i, 2)}`,
+      `Sucursal ${CITIES[i % CITIES.length]} ${i}`,
+      `${STREETS[i % STREETS.length]} ${100 + i * 37}`,
+      CITIES[i % CITIES.length],
+      `011-4${pad(i * 731, 3)}-${pad(i * 17, 4)}`,
+      BRANCH_PHOTOS[i - 1] ?? '',
+    ]);
+  }
+  return {
+    id: LIST_BRANCHES,
+    name: 'Sucursales',
+    rows,
+    defs: {
+      cols: ['Código', 'Sucursal', 'Dirección', 'Localidad', 'Teléfono', 'Foto'],
+      view: {
+        code: [{ value: 0 }],
+        title: [{ value: 1 }],
+        descr: [
+          { value: 2, descr: 'Dirección' },
+          { value: 3, descr: 'Localidad' },
+        ],
+        depends: [{ value: 3 }],
+        status1: [{ value: 4, descr: 'Tel' }],
+        images: [{ value: 5 }],
+        roles: [{ value: 1 }, { value: 2 }],
+      },
+    },
+  };
+}
+
+function products(): ListInput {
+  const rows: unknown[][] = [];
+  for (let i = 1; i <= 1200; i++) {
+    const category = CATEGORIES[i % CATEGORIES.length] ?? '';
+    rows.push([
+      `P${pad(i, 4)}`,
+      `${ITEMS[i % ITEMS.length]} modelo ${pad(i, 4)}`,
+      category,
+      ((i * 137) % 9000) / 10 + 100,
+      (i * 7) % 250,
+    ]);
+  }
+  return {
+    id: LIST_PRODUCTS,
+    name: 'Productos',
+    rows,
+    defs: {
+      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock'],
+      view: {
+        code: [{ value: 0 }],
+        title: [{ value: 1 }],
+        descr: [
+          { value: 2, descr: 'Rubro' },
+          { value: 3, descr: 'Precio' },
+        ],
+        depends: [{ value: 2 }],
+        status1: [{ value: 4, descr: 'Stock' }],
+        roles: [{ value: 1 }],
+      },
+    },
+  };
+}
+
+function technicians(): ListInput {
+  const names = ['Ana Gómez', 'Bruno Díaz', 'Carla Ruiz', 'Diego Paz', 'Elena Sosa', 'Federico Luna'];
+  return {
+    id: LIST_TECHNICIANS,
+    name: 'Técnicos (supervisión)',
+    rows: names.map((name, i) => [`T${pad(i + 1, 3)}`, name, i % 2 ? 'Electricidad' : 'Gas', CITIES[i]]),
+    defs: {
+      cols: ['Legajo', 'Nombre', 'Especialidad', 'Zona'],
+      // Only supervisors (role 2) see this list among their info lists; forms still read it.
+      view: {
+        code: [{ value: 0 }],
+        title: [{ value: 1 }],
+        descr: [
+          { value: 2, descr: 'Especialidad' },
+          { value: 3, descr: 'Zona' },
+        ],
+        roles: [{ value: '2' }],
+      },
+    },
+  };
+}
+
+/** The demo lists. */
+export function demoLists(): ListInput[] {
+  return [branches(), products(), technicians()];
+}

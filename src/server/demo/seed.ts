@@ -1,0 +1,150 @@
+/** The demo account: what a newcomer finds after `npm start`, and what browser tests run against. */
+import { hashPassword } from '../auth';
+import type { Storage } from '../storage/index';
+import { DEMO_FORMS, LIST_BRANCHES } from './forms';
+import { BRANCH_PHOTOS, demoLists } from './lists';
+
+export const DEMO_ACCOUNT_ID = 1;
+export const SUPERVISOR_EMAIL = 'supervisor@movra.test';
+
+/** A 1x1 PNG, enough to show that list photos travel. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uuids of the demo records, fixed so that tests and docs can name them. */
+export const DEMO_RECORDS = {
+  fill: ['6f1c2a9e-3b4d-4c5e-8f60-718293a4b5c6', '7a2d3b0f-4c5e-4d6f-9071-8293a4b5c6d7'],
+  review: ['8b3e4c1a-5d6f-4e70-a182-93a4b5c6d7e8'],
+} as const;
+
+export interface DemoOptions {
+  email: string;
+  password: string;
+}
+
+export interface DemoUsers {
+  demoId: number;
+  supervisorId: number;
+}
+
+/** Seeds the demo account into a database that has no account yet; answers whether it did. */
+export async function seedDemoIfEmpty(storage: Storage, options: DemoOptions): Promise<boolean> {
+  if (storage.accounts.accounts().length > 0) return false;
+  await seedDemo(storage, options);
+  return true;
+}
+
+/** Deletes the demo account's data and seeds it again. */
+export async function resetDemo(storage: Storage, options: DemoOptions): Promise<DemoUsers> {
+  deleteAccount(storage, DEMO_ACCOUNT_ID);
+  return seedDemo(storage, options);
+}
+
+/** Removes every row of an account (files on disk stay, and are overwritten by a new seed). */
+export function deleteAccount(storage: Storage, accountId: number): void {
+  const { db } = storage;
+  db.transaction(() => {
+    db.prepare(
+      'DELETE FROM assignments WHERE record_uuid IN (SELECT uuid FROM records WHERE account_id = ?)',
+    ).run(accountId);
+    db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
+    db.prepare('DELETE FROM counters WHERE user_id IN (SELECT id FROM users WHERE account_id = ?)').run(
+      accountId,
+    );
+    db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+    db.prepare('DELETE FROM users WHERE account_id = ?').run(accountId);
+    for (const table of ['definitions', 'lists', 'worklists', 'files']) {
+      db.prepare(`DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
+    }
+    db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
+  })();
+}
+
+/** Seeds the demo account (it must not exist). */
+export async function seedDemo(storage: Storage, options: DemoOptions): Promise<DemoUsers> {
+  const password = await hashPassword(options.password);
+  const account = DEMO_ACCOUNT_ID;
+  let users: DemoUsers = { demoId: 0, supervisorId: 0 };
+  storage.db.transaction(() => {
+    storage.accounts.addAccount({
+      id: account,
+      name: 'Servicios Técnicos del Plata',
+      address: '**Av. de Mayo 1370, CABA**\nTel. 011-4381-0000\nsoporte@movra.test',
+      logo: '',
+    });
+    const demoId = storage.accounts.addUser({
+      account_id: account,
+      email: options.email,
+      full_name: 'Usuario Demo',
+      roles: [{ value: 1, descr: 'Técnico' }],
+      password,
+      poe: '0001',
+    });
+    const supervisorId = storage.accounts.addUser({
+      account_id: account,
+      email: SUPERVISOR_EMAIL,
+      full_name: 'Supervisora Demo',
+      roles: [
+        { value: 1, descr: 'Técnico' },
+        { value: 2, descr: 'Supervisor' },
+      ],
+      password,
+      poe: '0002',
+    });
+    users = { demoId, supervisorId };
+
+    for (const form of DEMO_FORMS) {
+      storage.content.putDefinition(account, { id: Number(form.id), body: form });
+    }
+    for (const list of demoLists()) storage.content.putList(account, list);
+    storage.content.setWorkLists(account, [
+      { list_id: LIST_BRANCHES, form_id: 103, title: 'Visitas a sucursales', alarm_max: 5 },
+    ]);
+    storage.records.setCounter(demoId, '0001', 'REC', 100);
+    storage.records.setCounter(supervisorId, '0002', 'REC', 0);
+
+    const [fillA, fillB] = DEMO_RECORDS.fill;
+    const toComplete = [
+      { uuid: fillA, branch: { value: 'S01', descr: 'Sucursal Córdoba 1' } },
+      { uuid: fillB, branch: { value: 'S02', descr: 'Sucursal Rosario 2' } },
+    ];
+    for (const { uuid, branch } of toComplete) {
+      storage.records.add(account, {
+        uuid,
+        record_def_id: 103,
+        state: 'E',
+        state_descr: 'Para completar',
+        title: `Visita ${branch.descr}`,
+        descr: 'Asignada por supervisión',
+        data: { sucursal: branch, comentarios: 'Revisar el tablero principal.' },
+        creator_id: supervisorId,
+      });
+      storage.records.assign(uuid, demoId, 'E');
+    }
+    const [review] = DEMO_RECORDS.review;
+    storage.records.add(account, {
+      uuid: review,
+      record_def_id: 102,
+      state: 'R',
+      state_descr: 'Para revisar',
+      title: 'Remito Sucursal Mendoza 3',
+      descr: 'San Martín 211',
+      bubble: 'true',
+      data: {
+        cliente: { value: 'S03', descr: 'Sucursal Mendoza 3' },
+        direccion: 'San Martín 211',
+        entregado: 'true',
+        productos: [
+          { producto: { value: 'P0001', descr: 'Térmica modelo 0001' }, cantidad: 4 },
+          { producto: { value: 'P0002', descr: 'Cable modelo 0002' }, cantidad: 10 },
+        ],
+      },
+      creator_id: supervisorId,
+    });
+    storage.records.assign(review, demoId, 'R');
+  })();
+  for (const photo of BRANCH_PHOTOS) storage.files.writeBuffer(account, photo, PIXEL_PNG, 'image/png');
+  return users;
+}

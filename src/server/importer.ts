@@ -1,0 +1,229 @@
+/**
+ * Imports an account's content from a folder of JSON files (the format is described in docs/SERVER.md):
+ *   account.json, forms/*.json, lists/*.json, worklists.json, users.json, records.json
+ * Every file is optional. Everything is checked before anything is written, and written in one
+ * transaction, so a folder with one bad file changes nothing.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Role } from '../protocol/activation';
+import { isObject, type JsonObject, toInteger } from '../protocol/credentials';
+import type { WorkList } from '../protocol/sync';
+import { hashPassword } from './auth';
+import type { ListInput } from './storage/content';
+import type { Storage } from './storage/index';
+import type { AssignmentKind, NewRecord } from './storage/records';
+
+export interface ImportSummary {
+  account: number;
+  forms: number;
+  lists: number;
+  worklists: number;
+  users: number;
+  records: number;
+}
+
+/** A problem in an import folder, naming the file. */
+export class ImportError extends Error {}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch (error) {
+    throw new ImportError(`${path}: ${(error as Error).message}`);
+  }
+}
+
+function jsonFiles(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => join(folder, f));
+}
+
+function need(cond: boolean, message: string): void {
+  if (!cond) throw new ImportError(message);
+}
+
+interface UserInput {
+  email: string;
+  full_name: string;
+  password: string;
+  roles: Role[];
+  poe: string;
+}
+
+interface RecordInput extends NewRecord {
+  assign_to: string;
+  kind: AssignmentKind;
+}
+
+/** Reads, checks and imports a folder into `accountId` (created from account.json when missing). */
+export async function importFolder(
+  storage: Storage,
+  folder: string,
+  accountId: number,
+): Promise<ImportSummary> {
+  need(existsSync(folder), `no existe la carpeta ${folder}`);
+
+  const accountPath = join(folder, 'account.json');
+  const account = existsSync(accountPath) ? readJson(accountPath) : null;
+  if (account !== null)
+    need(isObject(account) && typeof account.name === 'string', `${accountPath}: falta "name"`);
+
+  const forms = jsonFiles(join(folder, 'forms')).map((path) => {
+    const form = readJson(path);
+    need(isObject(form) && toInteger(form.id) !== null, `${path}: un formulario necesita un "id" entero`);
+    need(Array.isArray((form as JsonObject).sections), `${path}: falta "sections"`);
+    return form as JsonObject;
+  });
+
+  const lists = jsonFiles(join(folder, 'lists')).map((path): ListInput => {
+    const list = readJson(path);
+    need(isObject(list), `${path}: se esperaba un objeto`);
+    const l = list as JsonObject;
+    need(toInteger(l.id) !== null, `${path}: una lista necesita un "id" entero`);
+    need(typeof l.name === 'string', `${path}: falta "name"`);
+    need(Array.isArray(l.rows) && l.rows.every(Array.isArray), `${path}: "rows" debe ser una lista de filas`);
+    need(isObject(l.defs) && isObject(l.defs.view), `${path}: "defs" necesita "view"`);
+    return {
+      id: toInteger(l.id) ?? 0,
+      name: l.name as string,
+      rows: l.rows as unknown[][],
+      defs: l.defs as JsonObject,
+    };
+  });
+
+  const worklistsPath = join(folder, 'worklists.json');
+  const worklists: WorkList[] | null = existsSync(worklistsPath)
+    ? (() => {
+        const value = readJson(worklistsPath);
+        need(Array.isArray(value), `${worklistsPath}: se esperaba una lista`);
+        return (value as unknown[]).map((w, i) => {
+          need(isObject(w), `${worklistsPath}[${i}]: se esperaba un objeto`);
+          const o = w as JsonObject;
+          const listId = toInteger(o.list_id);
+          const formId = toInteger(o.form_id);
+          need(listId !== null && formId !== null, `${worklistsPath}[${i}]: "list_id" y "form_id" enteros`);
+          const work: WorkList = {
+            title: String(o.title ?? ''),
+            list_id: listId ?? -1,
+            form_id: formId ?? -1,
+          };
+          const alarm = toInteger(o.alarm_max);
+          if (alarm !== null) work.alarm_max = alarm;
+          return work;
+        });
+      })()
+    : null;
+
+  const usersPath = join(folder, 'users.json');
+  const users: UserInput[] = existsSync(usersPath)
+    ? (() => {
+        const value = readJson(usersPath);
+        need(Array.isArray(value), `${usersPath}: se esperaba una lista`);
+        return (value as unknown[]).map((u, i) => {
+          need(isObject(u), `${usersPath}[${i}]: se esperaba un objeto`);
+          const o = u as JsonObject;
+          need(typeof o.email === 'string' && o.email.includes('@'), `${usersPath}[${i}]: "email" inválido`);
+          need(typeof o.password === 'string' && o.password !== '', `${usersPath}[${i}]: falta "password"`);
+          const roles = Array.isArray(o.roles) ? (o.roles as Role[]) : [];
+          return {
+            email: o.email as string,
+            full_name: String(o.full_name ?? o.email),
+            password: o.password as string,
+            roles,
+            poe: String(o.poe ?? ''),
+          };
+        });
+      })()
+    : [];
+
+  const recordsPath = join(folder, 'records.json');
+  const records: RecordInput[] = existsSync(recordsPath)
+    ? (() => {
+        const value = readJson(recordsPath);
+        need(Array.isArray(value), `${recordsPath}: se esperaba una lista`);
+        return (value as unknown[]).map((r, i) => {
+          const where = `${recordsPath}[${i}]`;
+          need(isObject(r), `${where}: se esperaba un objeto`);
+          const o = r as JsonObject;
+          const defId = toInteger(o.record_def_id);
+          need(defId !== null, `${where}: "record_def_id" entero`);
+          need(o.kind === 'E' || o.kind === 'R', `${where}: "kind" debe ser "E" (completar) o "R" (revisar)`);
+          need(typeof o.assign_to === 'string', `${where}: falta "assign_to" (correo del usuario)`);
+          need(o.data === undefined || isObject(o.data), `${where}: "data" debe ser un objeto`);
+          const uuid = typeof o.uuid === 'string' && o.uuid !== '' ? o.uuid : randomUUID();
+          need(/^[A-Za-z0-9-]{1,64}$/.test(uuid), `${where}: "uuid" inválido`);
+          return {
+            uuid,
+            record_def_id: defId ?? -1,
+            state: o.kind as AssignmentKind,
+            state_descr: o.kind === 'E' ? 'Para completar' : 'Para revisar',
+            title: String(o.title ?? ''),
+            descr: String(o.descr ?? ''),
+            data: (o.data as JsonObject | undefined) ?? {},
+            assign_to: o.assign_to as string,
+            kind: o.kind as AssignmentKind,
+          };
+        });
+      })()
+    : [];
+
+  const hashes = await Promise.all(users.map((u) => hashPassword(u.password)));
+
+  return storage.db.transaction((): ImportSummary => {
+    if (!storage.accounts.account(accountId)) {
+      need(account !== null, `la cuenta ${accountId} no existe y la carpeta no trae account.json`);
+      const a = account as JsonObject;
+      storage.accounts.addAccount({
+        id: accountId,
+        name: a.name as string,
+        address: String(a.address ?? ''),
+        logo: String(a.logo ?? ''),
+      });
+    }
+    for (const form of forms) {
+      need(
+        storage.content.putDefinition(accountId, { id: toInteger(form.id) ?? 0, body: form }),
+        `el formulario ${form.id} es de otra cuenta`,
+      );
+    }
+    for (const list of lists) {
+      need(storage.content.putList(accountId, list) !== null, `la lista ${list.id} es de otra cuenta`);
+    }
+    if (worklists) storage.content.setWorkLists(accountId, worklists);
+    users.forEach((u, i) => {
+      const existing = storage.accounts.userByEmail(u.email);
+      if (existing) {
+        need(existing.account_id === accountId, `el usuario ${u.email} es de otra cuenta`);
+        storage.accounts.updateUser({ id: existing.id, full_name: u.full_name, roles: u.roles, poe: u.poe });
+        storage.accounts.setPassword(existing.id, hashes[i] ?? '');
+      } else {
+        storage.accounts.addUser({ account_id: accountId, ...u, password: hashes[i] ?? '' });
+      }
+    });
+    for (const r of records) {
+      const user = storage.accounts.userByEmail(r.assign_to);
+      need(
+        user !== null && user.account_id === accountId,
+        `records.json: no existe el usuario ${r.assign_to}`,
+      );
+      const { assign_to: _to, kind, ...record } = r;
+      if (!storage.records.add(accountId, record)) {
+        need(storage.records.record(accountId, r.uuid) !== null, `el registro ${r.uuid} es de otra cuenta`);
+      }
+      storage.records.assign(r.uuid, user?.id ?? 0, kind);
+    }
+    return {
+      account: accountId,
+      forms: forms.length,
+      lists: lists.length,
+      worklists: worklists?.length ?? 0,
+      users: users.length,
+      records: records.length,
+    };
+  })();
+}

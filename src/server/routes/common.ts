@@ -1,0 +1,88 @@
+/** Helpers every route shares: reading the posted fields, answering errors, and the credentials guard. */
+import type {} from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate, type Caller, credentialsFrom } from '../auth';
+import type { ServerConfig } from '../config';
+import type { Storage } from '../storage/index';
+
+/** Points at which a test can make the server drop the connection. */
+export type FaultPoint = 'before-store' | 'after-store' | 'mid-upload';
+
+/**
+ * Test hooks: when `drop` answers true for a point, the server closes the connection there without an
+ * answer, the way a lost network would.
+ */
+export interface Faults {
+  drop(point: FaultPoint): boolean;
+}
+
+/** What every route module receives. */
+export interface RouteContext {
+  config: ServerConfig;
+  storage: Storage;
+  faults?: Faults | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+}
+
+/**
+ * Answers an error with a status, a reason phrase the client shows as `statusText`, and the same text
+ * in a JSON body.
+ */
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  // The reason phrase travels in Latin-1; anything outside it is dropped rather than failing the answer.
+  reply.raw.statusMessage = message.replace(/[^\t\x20-\x7e\xa0-\xff]/g, '');
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** Closes the connection without answering (fault injection). */
+export function dropConnection(request: FastifyRequest, reply: FastifyReply): void {
+  reply.hijack();
+  request.raw.socket.destroy();
+}
+
+/** The posted text fields, from a URL-encoded body, a JSON body or a multipart body. */
+export async function readFields(request: FastifyRequest): Promise<{ [name: string]: string }> {
+  const fields: { [name: string]: string } = {};
+  if (request.isMultipart()) {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') fields[part.fieldname] = String(part.value);
+      else part.file.resume();
+    }
+    return fields;
+  }
+  const body = request.body;
+  if (typeof body === 'object' && body !== null) {
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value === 'string') fields[name] = value;
+      else if (Array.isArray(value) && typeof value[0] === 'string') fields[name] = value[0];
+      else if (typeof value === 'object' && value !== null) fields[name] = JSON.stringify(value);
+      else if (value !== undefined && value !== null) fields[name] = String(value);
+    }
+  }
+  return fields;
+}
+
+/** A preHandler that lets the request through only with valid credentials (401 otherwise). */
+export function requireCaller(storage: Storage) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const parsed = credentialsFrom(request.headers);
+    const caller = parsed.ok ? authenticate(storage, parsed.value) : null;
+    if (!caller) {
+      await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
+      return;
+    }
+    storage.accounts.touchSession(caller.session.token);
+    request.caller = caller;
+  };
+}
+
+/** The checked caller of a route behind `requireCaller`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error('route used without requireCaller');
+  return request.caller;
+}

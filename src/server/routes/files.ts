@@ -1,0 +1,94 @@
+/**
+ * Stored files going out: the conditional download of a device (GET /sync/files/:account/:name?after=)
+ * and the public address (GET /movra/files/:account/:name). Both accept only safe names inside the
+ * account's folder and send a content type from a fixed table, never markup or scripts.
+ */
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { lastExtension } from '../../protocol/files';
+import type { FileRow } from '../storage/files';
+import { callerOf, type RouteContext, requireCaller, sendError } from './common';
+
+/** Content types the server sends for stored files; anything else goes out as a download. */
+const CONTENT_TYPES: { readonly [ext: string]: string } = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+};
+
+/** The safe content type of a stored file name, and whether a browser may show it in place. */
+export function contentTypeOf(name: string): { type: string; inline: boolean } {
+  const type = CONTENT_TYPES[lastExtension(name)];
+  return type ? { type, inline: true } : { type: 'application/octet-stream', inline: false };
+}
+
+function sendFile(reply: FastifyReply, file: FileRow & { path: string }): FastifyReply {
+  const { type, inline } = contentTypeOf(file.name);
+  reply
+    .type(type)
+    .header('content-length', file.size)
+    .header('last-modified', new Date(file.modified).toUTCString())
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cache-control', 'private, no-cache');
+  if (!inline) {
+    reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+  }
+  return reply.send(createReadStream(file.path));
+}
+
+function accountParam(value: string): number | null {
+  return /^\d{1,15}$/.test(value) ? Number(value) : null;
+}
+
+/** Registers the device download route (under /sync). */
+export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+  app.get<{ Params: { account: string; name: string }; Querystring: { after?: string } }>(
+    '/files/:account/:name',
+    { preHandler: requireCaller(storage) },
+    async (request, reply) => {
+      const { user, session } = callerOf(request);
+      // Another account's files are as absent as files that do not exist.
+      if (accountParam(request.params.account) !== user.account_id) {
+        return sendError(reply, 404, 'Archivo no encontrado.');
+      }
+      if (storage.files.path(user.account_id, request.params.name) === null) {
+        return sendError(reply, 400, 'Nombre de archivo inválido.');
+      }
+      const file = storage.files.get(user.account_id, request.params.name);
+      if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
+      const after = Number(request.query.after ?? '0');
+      if (Number.isFinite(after) && after > 0) {
+        // A device downloads right after its synchronization answer, with that answer's timestamp as
+        // `after`; measured from it every file is old. What the device is missing is what changed since
+        // its previous synchronization, so that answer's timestamp stands for the time the device sent.
+        const since = after === session.answered_ts ? session.sent_ts : after;
+        if (file.modified <= since) return reply.code(304).send();
+      }
+      return sendFile(reply, file);
+    },
+  );
+}
+
+/** Registers the public file route (at the server root). */
+export function publicFileRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+  app.get<{ Params: { account: string; name: string } }>(
+    '/movra/files/:account/:name',
+    async (request, reply) => {
+      const account = accountParam(request.params.account);
+      if (account === null || storage.files.path(account, request.params.name) === null) {
+        return sendError(reply, 404, 'Archivo no encontrado.');
+      }
+      const file = storage.files.get(account, request.params.name);
+      if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
+      return sendFile(reply, file);
+    },
+  );
+}

@@ -1,0 +1,48 @@
+/**
+ * POST /sync/syncros.json: stores what a device sends and answers what it should hold. The records are
+ * stored by uuid inside one transaction together with the counters, so a request repeated after a lost
+ * answer stores nothing twice and a request cut off before the commit stores nothing at all.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { SyncAnswer } from '../../protocol/sync';
+import { parseSyncPayload } from '../../protocol/sync';
+import { callerOf, dropConnection, type RouteContext, readFields, requireCaller, sendError } from './common';
+
+/** Registers the synchronization route. */
+export function syncroRoutes(app: FastifyInstance, { storage, faults }: RouteContext): void {
+  app.post('/syncros.json', { preHandler: requireCaller(storage) }, async (request, reply) => {
+    const { user, session } = callerOf(request);
+    const fields = await readFields(request);
+    const parsed = parseSyncPayload(fields.data);
+    if (!parsed.ok) return sendError(reply, 400, `Datos de sincronización inválidos: ${parsed.error}`);
+    const payload = parsed.value;
+
+    if (faults?.drop('before-store')) return dropConnection(request, reply);
+
+    const accountId = user.account_id;
+    const answer = storage.db.transaction((): SyncAnswer => {
+      const timestamp = Date.now();
+      const outcome = storage.records.storeAll(accountId, user.id, payload.records, timestamp);
+      const counters = storage.records.mergeCounters(user.id, user.poe, payload.counters);
+      storage.accounts.markAnswered(session.token, payload.last_syncro_ts, timestamp);
+      if (outcome.refused.length > 0) {
+        request.log.warn({ refused: outcome.refused }, 'records held by another account were not stored');
+      }
+      return {
+        lists: storage.content.listsSince(accountId, payload.last_syncro_ts),
+        forms: storage.content.definitions(accountId),
+        records: {
+          fill: storage.records.assigned(accountId, user.id, 'E'),
+          review: storage.records.assigned(accountId, user.id, 'R'),
+          count: outcome.taken,
+        },
+        counters,
+        worklists: storage.content.workLists(accountId),
+        timestamp,
+      };
+    })();
+
+    if (faults?.drop('after-store')) return dropConnection(request, reply);
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
+}

@@ -1,0 +1,141 @@
+/** Accounts, their users and the users' sessions. */
+import type { Role } from '../../protocol/activation';
+import type { Db } from './db';
+
+export interface AccountRow {
+  id: number;
+  name: string;
+  address: string;
+  logo: string;
+}
+
+export interface UserRow {
+  id: number;
+  account_id: number;
+  email: string;
+  full_name: string;
+  roles: Role[];
+  /** The scrypt hash text (see auth.ts); never leaves the server. */
+  password: string;
+  poe: string;
+}
+
+export interface SessionRow {
+  token: string;
+  user_id: number;
+  account_id: number;
+  device: string;
+  /** `last_syncro_ts` that the device sent with its latest answered synchronization. */
+  sent_ts: number;
+  /** `timestamp` of the latest synchronization answer given to this session; -1 before the first. */
+  answered_ts: number;
+}
+
+interface RawUser extends Omit<UserRow, 'roles'> {
+  roles: string;
+}
+
+function toUser(raw: RawUser | undefined): UserRow | null {
+  if (!raw) return null;
+  let roles: Role[] = [];
+  try {
+    const parsed = JSON.parse(raw.roles) as unknown;
+    if (Array.isArray(parsed)) roles = parsed as Role[];
+  } catch {
+    // A damaged roles column gives no roles rather than a failed login.
+  }
+  return { ...raw, roles };
+}
+
+/** Reads and writes accounts, users and sessions with prepared statements. */
+export class Accounts {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      addAccount: db.prepare(
+        'INSERT INTO accounts (id, name, address, logo, created) VALUES (@id, @name, @address, @logo, @created)',
+      ),
+      account: db.prepare('SELECT id, name, address, logo FROM accounts WHERE id = ?'),
+      accounts: db.prepare('SELECT id, name, address, logo FROM accounts ORDER BY id'),
+      addUser: db.prepare(
+        `INSERT INTO users (account_id, email, full_name, roles, password, poe, created)
+         VALUES (@account_id, @email, @full_name, @roles, @password, @poe, @created)`,
+      ),
+      userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+      user: db.prepare('SELECT * FROM users WHERE id = ?'),
+      setPassword: db.prepare('UPDATE users SET password = ? WHERE id = ?'),
+      updateUser: db.prepare(
+        'UPDATE users SET full_name = @full_name, roles = @roles, poe = @poe WHERE id = @id',
+      ),
+      addSession: db.prepare(
+        `INSERT INTO sessions (token, user_id, account_id, device, created, last_seen)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      session: db.prepare('SELECT * FROM sessions WHERE token = ?'),
+      touchSession: db.prepare('UPDATE sessions SET last_seen = ? WHERE token = ?'),
+      answered: db.prepare('UPDATE sessions SET sent_ts = ?, answered_ts = ? WHERE token = ?'),
+    };
+  }
+
+  /** Creates an account; answers its id. */
+  addAccount(account: { id?: number; name: string; address?: string; logo?: string }): number {
+    const info = this.q.addAccount.run({
+      id: account.id ?? null,
+      name: account.name,
+      address: account.address ?? '',
+      logo: account.logo ?? '',
+      created: Date.now(),
+    });
+    return Number(info.lastInsertRowid);
+  }
+
+  account(id: number): AccountRow | null {
+    return (this.q.account.get(id) as AccountRow | undefined) ?? null;
+  }
+
+  accounts(): AccountRow[] {
+    return this.q.accounts.all() as AccountRow[];
+  }
+
+  /** Creates a user with an already hashed password; answers the id. Fails on an e-mail in use. */
+  addUser(user: Omit<UserRow, 'id'>): number {
+    const info = this.q.addUser.run({ ...user, roles: JSON.stringify(user.roles), created: Date.now() });
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Updates name, roles and point of emission of a user. */
+  updateUser(user: Pick<UserRow, 'id' | 'full_name' | 'roles' | 'poe'>): void {
+    this.q.updateUser.run({ ...user, roles: JSON.stringify(user.roles) });
+  }
+
+  userByEmail(email: string): UserRow | null {
+    return toUser(this.q.userByEmail.get(email.trim()) as RawUser | undefined);
+  }
+
+  user(id: number): UserRow | null {
+    return toUser(this.q.user.get(id) as RawUser | undefined);
+  }
+
+  setPassword(userId: number, hash: string): void {
+    this.q.setPassword.run(hash, userId);
+  }
+
+  addSession(token: string, user: UserRow, device: string): void {
+    const now = Date.now();
+    this.q.addSession.run(token, user.id, user.account_id, device, now, now);
+  }
+
+  session(token: string): SessionRow | null {
+    return (this.q.session.get(token) as SessionRow | undefined) ?? null;
+  }
+
+  touchSession(token: string): void {
+    this.q.touchSession.run(Date.now(), token);
+  }
+
+  /** Notes what a synchronization of this session sent and answered (for conditional downloads). */
+  markAnswered(token: string, sentTs: number, answeredTs: number): void {
+    this.q.answered.run(sentTs, answeredTs, token);
+  }
+}

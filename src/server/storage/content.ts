@@ -1,0 +1,135 @@
+/** What an account hands to its devices: form definitions, reference lists and work lists. */
+import type { JsonObject } from '../../protocol/credentials';
+import type { ReferenceList, WorkList } from '../../protocol/sync';
+import type { Db } from './db';
+
+/** A definition as stored: its JSON body plus the columns the server filters on. */
+export interface DefinitionInput {
+  id: number;
+  version?: string | number;
+  state?: string;
+  body: JsonObject;
+}
+
+/** A reference list as stored: rows and definition kept as the JSON texts the devices receive. */
+export interface ListInput {
+  id?: number;
+  name: string;
+  rows: unknown[][];
+  defs: JsonObject;
+}
+
+/** Reads and writes definitions, lists and work lists, always within one account. */
+export class Content {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      putDefinition: db.prepare(
+        `INSERT INTO definitions (id, account_id, version, state, body, updated)
+         VALUES (@id, @account_id, @version, @state, @body, @updated)
+         ON CONFLICT(id) DO UPDATE SET version = excluded.version, state = excluded.state,
+           body = excluded.body, updated = excluded.updated
+         WHERE definitions.account_id = excluded.account_id`,
+      ),
+      definitions: db.prepare('SELECT body FROM definitions WHERE account_id = ? ORDER BY id'),
+      definition: db.prepare('SELECT body FROM definitions WHERE account_id = ? AND id = ?'),
+      putList: db.prepare(
+        `INSERT INTO lists (id, account_id, name, content, defs, updated)
+         VALUES (@id, @account_id, @name, @content, @defs, @updated)
+         ON CONFLICT(id) DO UPDATE SET name = excluded.name, content = excluded.content,
+           defs = excluded.defs, updated = excluded.updated
+         WHERE lists.account_id = excluded.account_id`,
+      ),
+      listsSince: db.prepare(
+        'SELECT id, name, content, defs FROM lists WHERE account_id = ? AND updated >= ? ORDER BY id',
+      ),
+      addWorkList: db.prepare(
+        `INSERT INTO worklists (account_id, position, title, list_id, form_id, alarm_max)
+         VALUES (@account_id, @position, @title, @list_id, @form_id, @alarm_max)`,
+      ),
+      clearWorkLists: db.prepare('DELETE FROM worklists WHERE account_id = ?'),
+      workLists: db.prepare(
+        'SELECT title, list_id, form_id, alarm_max FROM worklists WHERE account_id = ? ORDER BY position, id',
+      ),
+    };
+  }
+
+  /**
+   * Stores a definition (replacing the one of the same id in the same account). Answers false when the id
+   * belongs to another account, which is left untouched.
+   */
+  putDefinition(accountId: number, def: DefinitionInput): boolean {
+    const body: JsonObject = { ...def.body, id: def.id };
+    if (def.version !== undefined) body.version = def.version;
+    if (def.state !== undefined) body.state = def.state;
+    const info = this.q.putDefinition.run({
+      id: def.id,
+      account_id: accountId,
+      version: String(body.version ?? '1'),
+      state: String(body.state ?? 'activo'),
+      body: JSON.stringify(body),
+      updated: Date.now(),
+    });
+    return info.changes > 0;
+  }
+
+  /** Every definition of the account, as the devices receive them. */
+  definitions(accountId: number): JsonObject[] {
+    return (this.q.definitions.all(accountId) as { body: string }[]).map(
+      (r) => JSON.parse(r.body) as JsonObject,
+    );
+  }
+
+  definition(accountId: number, id: number): JsonObject | null {
+    const row = this.q.definition.get(accountId, id) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  /** Stores a list; answers its id, or null when the id belongs to another account. */
+  putList(accountId: number, list: ListInput, now = Date.now()): number | null {
+    const info = this.q.putList.run({
+      id: list.id ?? null,
+      account_id: accountId,
+      name: list.name,
+      content: JSON.stringify(list.rows),
+      defs: JSON.stringify(list.defs),
+      updated: now,
+    });
+    if (info.changes === 0) return null;
+    return list.id ?? Number(info.lastInsertRowid);
+  }
+
+  /** Lists of the account changed at or after `since` (milliseconds); 0 gives them all. */
+  listsSince(accountId: number, since: number): ReferenceList[] {
+    return this.q.listsSince.all(accountId, since) as ReferenceList[];
+  }
+
+  /** Replaces the account's work lists, keeping the given order. */
+  setWorkLists(accountId: number, lists: WorkList[]): void {
+    this.db.transaction(() => {
+      this.q.clearWorkLists.run(accountId);
+      lists.forEach((w, position) => {
+        this.q.addWorkList.run({
+          account_id: accountId,
+          position,
+          title: w.title,
+          list_id: w.list_id,
+          form_id: w.form_id,
+          alarm_max: w.alarm_max ?? null,
+        });
+      });
+    })();
+  }
+
+  workLists(accountId: number): WorkList[] {
+    const rows = this.q.workLists.all(accountId) as (Omit<WorkList, 'alarm_max'> & {
+      alarm_max: number | null;
+    })[];
+    return rows.map((r) => {
+      const w: WorkList = { list_id: r.list_id, form_id: r.form_id, title: r.title };
+      if (r.alarm_max !== null) w.alarm_max = r.alarm_max;
+      return w;
+    });
+  }
+}

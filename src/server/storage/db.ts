@@ -1,0 +1,143 @@
+/** Opens the server's SQLite database and brings its schema up to date, one numbered migration at a time. */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema migrations in order; the database's `user_version` is the number of migrations applied. Never
+ * change an applied migration: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    logo TEXT NOT NULL DEFAULT '',
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    full_name TEXT NOT NULL,
+    roles TEXT NOT NULL DEFAULT '[]',
+    password TEXT NOT NULL,
+    poe TEXT NOT NULL DEFAULT '',
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    device TEXT NOT NULL DEFAULT '',
+    created INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL,
+    sent_ts INTEGER NOT NULL DEFAULT 0,
+    answered_ts INTEGER NOT NULL DEFAULT -1
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE definitions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    version TEXT NOT NULL DEFAULT '1',
+    state TEXT NOT NULL DEFAULT 'activo',
+    body TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  CREATE INDEX definitions_account ON definitions(account_id);
+  CREATE TABLE lists (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    content TEXT NOT NULL,
+    defs TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  CREATE INDEX lists_account ON lists(account_id, updated);
+  CREATE TABLE worklists (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL,
+    list_id INTEGER NOT NULL,
+    form_id INTEGER NOT NULL,
+    alarm_max INTEGER
+  );
+  CREATE TABLE counters (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    poe TEXT NOT NULL,
+    name TEXT NOT NULL,
+    value INTEGER NOT NULL,
+    PRIMARY KEY (user_id, poe, name)
+  );
+  CREATE TABLE records (
+    uuid TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    record_def_id INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    state_descr TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    descr TEXT NOT NULL DEFAULT '',
+    bubble TEXT NOT NULL DEFAULT '',
+    total REAL NOT NULL DEFAULT 0,
+    gps TEXT NOT NULL DEFAULT '""',
+    data TEXT NOT NULL DEFAULT '{}',
+    log TEXT NOT NULL DEFAULT '[]',
+    creator_id INTEGER,
+    changer_id INTEGER,
+    created INTEGER NOT NULL,
+    changed INTEGER NOT NULL
+  );
+  CREATE INDEX records_account ON records(account_id, changed);
+  CREATE TABLE assignments (
+    record_uuid TEXT NOT NULL REFERENCES records(uuid) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('E', 'R')),
+    done INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (record_uuid, user_id, kind)
+  );
+  CREATE INDEX assignments_user ON assignments(user_id, kind, done);
+  CREATE TABLE files (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    original_name TEXT NOT NULL,
+    record_uuid TEXT NOT NULL DEFAULT '',
+    mime_type TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    modified INTEGER NOT NULL,
+    PRIMARY KEY (account_id, name)
+  );
+  CREATE INDEX files_original ON files(account_id, original_name);
+  `,
+];
+
+/** Opens (creating when needed) the database at `path`, in WAL mode, with every migration applied. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Applies the migrations the database lacks, each in its own transaction. Returns the new version. */
+export function migrate(db: Db): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`la base de datos es de una versión más nueva (${current}) que este servidor`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return MIGRATIONS.length;
+}

@@ -1,0 +1,143 @@
+/** Stored files: one folder per account, names checked before they touch the file system. */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isSafeFileName } from '../../protocol/files';
+import type { Db } from './db';
+
+export interface FileRow {
+  account_id: number;
+  name: string;
+  original_name: string;
+  record_uuid: string;
+  mime_type: string;
+  size: number;
+  /** Milliseconds since the epoch of the last write. */
+  modified: number;
+}
+
+/** Files of the accounts on disk, indexed in the database. */
+export class FileStore {
+  private readonly q;
+
+  constructor(
+    db: Db,
+    private readonly root: string,
+  ) {
+    this.q = {
+      put: db.prepare(
+        `INSERT INTO files (account_id, name, original_name, record_uuid, mime_type, size, modified)
+         VALUES (@account_id, @name, @original_name, @record_uuid, @mime_type, @size, @modified)
+         ON CONFLICT(account_id, name) DO UPDATE SET original_name = excluded.original_name,
+           record_uuid = excluded.record_uuid, mime_type = excluded.mime_type, size = excluded.size,
+           modified = excluded.modified`,
+      ),
+      get: db.prepare('SELECT * FROM files WHERE account_id = ? AND name = ?'),
+      byOriginal: db.prepare(
+        `SELECT * FROM files WHERE account_id = ? AND (name = ? OR original_name = ?)
+         ORDER BY (name = ?) DESC, modified DESC LIMIT 1`,
+      ),
+    };
+  }
+
+  /** The account's folder. Account ids are integers, so the path cannot leave the root. */
+  folder(accountId: number): string {
+    if (!Number.isSafeInteger(accountId) || accountId < 0) throw new Error(`cuenta inválida: ${accountId}`);
+    return join(this.root, String(accountId));
+  }
+
+  /** Path of a stored file, or null for an unsafe name. */
+  path(accountId: number, name: string): string | null {
+    return isSafeFileName(name) ? join(this.folder(accountId), name) : null;
+  }
+
+  /**
+   * Receives a stream into a temporary file of the account's folder and answers its path. The stored
+   * files change only in `commit`, so a dropped upload leaves nothing behind and never damages an
+   * earlier copy.
+   */
+  async receive(accountId: number, content: Readable): Promise<string> {
+    mkdirSync(this.folder(accountId), { recursive: true });
+    const temp = join(this.folder(accountId), `.incoming-${randomBytes(8).toString('hex')}`);
+    try {
+      await pipeline(content, createWriteStream(temp));
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+    return temp;
+  }
+
+  /** Removes a received file that will not be kept. */
+  discard(temp: string): void {
+    rmSync(temp, { force: true });
+  }
+
+  /** Moves a received file to `name` (replacing a file of that name) and indexes it. */
+  commit(
+    accountId: number,
+    temp: string,
+    name: string,
+    meta: { original_name: string; record_uuid: string; mime_type: string },
+  ): FileRow {
+    const target = this.path(accountId, name);
+    if (target === null) {
+      this.discard(temp);
+      throw new Error(`nombre de archivo inválido: ${name}`);
+    }
+    renameSync(temp, target);
+    const row: FileRow = {
+      account_id: accountId,
+      name,
+      ...meta,
+      size: statSync(target).size,
+      modified: Date.now(),
+    };
+    this.q.put.run(row);
+    return row;
+  }
+
+  /** Writes a small file from memory (seed, import). */
+  writeBuffer(accountId: number, name: string, body: Buffer, mime: string, recordUuid = ''): FileRow {
+    const target = this.path(accountId, name);
+    if (target === null) throw new Error(`nombre de archivo inválido: ${name}`);
+    mkdirSync(this.folder(accountId), { recursive: true });
+    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(temp, body);
+    renameSync(temp, target);
+    const row: FileRow = {
+      account_id: accountId,
+      name,
+      original_name: name,
+      record_uuid: recordUuid,
+      mime_type: mime,
+      size: body.length,
+      modified: Date.now(),
+    };
+    this.q.put.run(row);
+    return row;
+  }
+
+  /** The stored file of that name in the account, when it exists on disk. */
+  get(accountId: number, name: string): (FileRow & { path: string }) | null {
+    const path = this.path(accountId, name);
+    if (path === null) return null;
+    const row = this.q.get.get(accountId, name) as FileRow | undefined;
+    if (!row) return null;
+    try {
+      statSync(path);
+    } catch {
+      return null;
+    }
+    return { ...row, path };
+  }
+
+  /** A file found by its stored name or by the name the device gave it (photos of a record). */
+  find(accountId: number, name: string): (FileRow & { path: string }) | null {
+    if (!isSafeFileName(name)) return null;
+    const row = this.q.byOriginal.get(accountId, name, name, name) as FileRow | undefined;
+    return row ? this.get(accountId, row.name) : null;
+  }
+}

@@ -1,0 +1,28 @@
+/** The server's storage: the database and the file store, with one repository per concern. */
+import { Accounts } from './accounts';
+import { Content } from './content';
+import { type Db, openDatabase } from './db';
+import { FileStore } from './files';
+import { Records } from './records';
+
+export interface Storage {
+  db: Db;
+  accounts: Accounts;
+  content: Content;
+  records: Records;
+  files: FileStore;
+  close(): void;
+}
+
+/** Opens the database at `dbPath` (migrating it) and the file store under `filesDir`. */
+export function openStorage(dbPath: string, filesDir: string): Storage {
+  const db = openDatabase(dbPath);
+  return {
+    db,
+    accounts: new Accounts(db),
+    content: new Content(db),
+    records: new Records(db),
+    files: new FileStore(db, filesDir),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,257 @@
+/** Records of an account, their assignments to users, and the users' ticket counters. */
+import type { Counters } from '../../protocol/activation';
+import type { JsonObject } from '../../protocol/credentials';
+import type { SentRecord, ServerRecord } from '../../protocol/sync';
+import type { Db } from './db';
+
+/** Assignment kinds: "E" to complete, "R" to review. */
+export type AssignmentKind = 'E' | 'R';
+
+/** A record as the server keeps it. */
+export interface RecordRow {
+  uuid: string;
+  account_id: number;
+  record_def_id: number;
+  state: string;
+  state_descr: string;
+  title: string;
+  descr: string;
+  bubble: string;
+  total: number;
+  gps: unknown;
+  data: JsonObject;
+  log: unknown[];
+  creator_id: number | null;
+  changer_id: number | null;
+  created: number;
+  changed: number;
+}
+
+/** A record to hand out (import, demo seed): the server-side fields, without the device's bookkeeping. */
+export interface NewRecord {
+  uuid: string;
+  record_def_id: number;
+  state: string;
+  state_descr?: string;
+  title: string;
+  descr?: string;
+  bubble?: string;
+  total?: number;
+  data: JsonObject;
+  log?: unknown[];
+  creator_id?: number | null;
+}
+
+/** What storing the records of one request did. */
+export interface StoreOutcome {
+  /** Records the server took: stored now, or already held in this account. */
+  taken: number;
+  /** Uuids refused because another account holds them. */
+  refused: string[];
+}
+
+interface RawRecord extends Omit<RecordRow, 'gps' | 'data' | 'log'> {
+  gps: string;
+  data: string;
+  log: string;
+}
+
+function parseOr<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function toRow(raw: RawRecord): RecordRow {
+  return {
+    ...raw,
+    gps: parseOr<unknown>(raw.gps, ''),
+    data: parseOr<JsonObject>(raw.data, {}),
+    log: parseOr<unknown[]>(raw.log, []),
+  };
+}
+
+/** The record as a device imports it (records to complete or review). */
+export function toServerRecord(row: RecordRow): ServerRecord {
+  return {
+    uuid: row.uuid,
+    title: row.title,
+    descr: row.descr,
+    bubble: row.bubble,
+    state: row.state,
+    state_descr: row.state_descr,
+    gps: row.gps,
+    total: row.total,
+    data: row.data,
+    log: row.log,
+    record_def_id: row.record_def_id,
+  };
+}
+
+function integer(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+/** Reads and writes records, assignments and counters; every query names the account or the user. */
+export class Records {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    // A draft never replaces a record that has left the draft state, and no statement writes over a
+    // record of another account: the WHERE of the upsert leaves such a row untouched.
+    this.q = {
+      upsert: db.prepare(
+        `INSERT INTO records (uuid, account_id, record_def_id, state, state_descr, title, descr, bubble,
+           total, gps, data, log, creator_id, changer_id, created, changed)
+         VALUES (@uuid, @account_id, @record_def_id, @state, @state_descr, @title, @descr, @bubble,
+           @total, @gps, @data, @log, @creator_id, @changer_id, @created, @changed)
+         ON CONFLICT(uuid) DO UPDATE SET record_def_id = excluded.record_def_id, state = excluded.state,
+           state_descr = excluded.state_descr, title = excluded.title, descr = excluded.descr,
+           bubble = excluded.bubble, total = excluded.total, gps = excluded.gps, data = excluded.data,
+           log = excluded.log, changer_id = excluded.changer_id, changed = excluded.changed
+         WHERE records.account_id = excluded.account_id AND (excluded.state <> 'B' OR records.state = 'B')`,
+      ),
+      owner: db.prepare('SELECT account_id FROM records WHERE uuid = ?'),
+      record: db.prepare('SELECT * FROM records WHERE account_id = ? AND uuid = ?'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM records WHERE account_id = ?'),
+      assign: db.prepare(
+        `INSERT INTO assignments (record_uuid, user_id, kind, done, created) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT(record_uuid, user_id, kind) DO UPDATE SET done = 0`,
+      ),
+      finish: db.prepare('UPDATE assignments SET done = 1 WHERE record_uuid = ? AND user_id = ?'),
+      assigned: db.prepare(
+        `SELECT r.* FROM assignments a JOIN records r ON r.uuid = a.record_uuid
+         WHERE a.user_id = ? AND a.kind = ? AND a.done = 0 AND r.account_id = ?
+         ORDER BY a.created, r.uuid`,
+      ),
+      putCounter: db.prepare(
+        `INSERT INTO counters (user_id, poe, name, value) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, poe, name) DO UPDATE SET value = MAX(value, excluded.value)`,
+      ),
+      counters: db.prepare('SELECT name, value FROM counters WHERE user_id = ? AND poe = ? ORDER BY name'),
+    };
+  }
+
+  /** Stores one record as the device sent it; answers whether the account now holds it. */
+  private storeSent(accountId: number, userId: number, record: SentRecord, now: number): boolean {
+    const created = record.created as JsonObject | undefined;
+    const creator = integer(created?.user_id);
+    const info = this.q.upsert.run({
+      uuid: record.uuid,
+      account_id: accountId,
+      record_def_id: record.record_def_id,
+      state: record.state.code,
+      state_descr: record.state.descr,
+      title: record.title,
+      descr: record.descr,
+      bubble: typeof record.marker === 'string' ? record.marker : '',
+      total: typeof record.total === 'number' ? record.total : 0,
+      gps: JSON.stringify(record.gps ?? ''),
+      data: JSON.stringify(record.data),
+      log: JSON.stringify(record.log),
+      creator_id: creator !== null && creator >= 0 ? creator : userId,
+      changer_id: userId,
+      created: integer(created?.ts) ?? now,
+      changed: now,
+    });
+    if (info.changes > 0) return true;
+    const owner = this.q.owner.get(record.uuid) as { account_id: number } | undefined;
+    return owner?.account_id === accountId;
+  }
+
+  /**
+   * Stores the records of one synchronization. Drafts are kept as drafts; completed and reviewed records
+   * close the sender's assignments for them. Runs inside the caller's transaction.
+   */
+  storeAll(
+    accountId: number,
+    userId: number,
+    sent: { edition: SentRecord[]; completed: SentRecord[]; reviewed: SentRecord[] },
+    now = Date.now(),
+  ): StoreOutcome {
+    const outcome: StoreOutcome = { taken: 0, refused: [] };
+    for (const record of sent.edition) {
+      // A draft is stored as a draft whatever state code the device gave it.
+      const draft = { ...record, state: { code: 'B', descr: record.state.descr || 'Borrador' } };
+      if (this.storeSent(accountId, userId, draft, now)) outcome.taken++;
+      else outcome.refused.push(record.uuid);
+    }
+    for (const record of [...sent.completed, ...sent.reviewed]) {
+      if (this.storeSent(accountId, userId, record, now)) {
+        outcome.taken++;
+        this.q.finish.run(record.uuid, userId);
+      } else outcome.refused.push(record.uuid);
+    }
+    return outcome;
+  }
+
+  /** Adds a record made on the server (import, seed). Answers false when the uuid is already taken. */
+  add(accountId: number, record: NewRecord, now = Date.now()): boolean {
+    if (this.q.owner.get(record.uuid)) return false;
+    this.q.upsert.run({
+      uuid: record.uuid,
+      account_id: accountId,
+      record_def_id: record.record_def_id,
+      state: record.state,
+      state_descr: record.state_descr ?? '',
+      title: record.title,
+      descr: record.descr ?? '',
+      bubble: record.bubble ?? '',
+      total: record.total ?? 0,
+      gps: '""',
+      data: JSON.stringify(record.data),
+      log: JSON.stringify(record.log ?? []),
+      creator_id: record.creator_id ?? null,
+      changer_id: record.creator_id ?? null,
+      created: now,
+      changed: now,
+    });
+    return true;
+  }
+
+  record(accountId: number, uuid: string): RecordRow | null {
+    const raw = this.q.record.get(accountId, uuid) as RawRecord | undefined;
+    return raw ? toRow(raw) : null;
+  }
+
+  count(accountId: number): number {
+    return (this.q.count.get(accountId) as { n: number }).n;
+  }
+
+  /** Hands a record to a user to complete ("E") or review ("R"); opens it again when it was done. */
+  assign(uuid: string, userId: number, kind: AssignmentKind, now = Date.now()): void {
+    this.q.assign.run(uuid, userId, kind, now);
+  }
+
+  /** Open assignments of a user, as the device imports them. */
+  assigned(accountId: number, userId: number, kind: AssignmentKind): ServerRecord[] {
+    return (this.q.assigned.all(userId, kind, accountId) as RawRecord[]).map((r) => toServerRecord(toRow(r)));
+  }
+
+  /** Raises the stored counters to what the device sent (never lowers one); answers them all. */
+  mergeCounters(userId: number, poe: string, sent: Counters): { [name: string]: number } {
+    for (const [name, value] of Object.entries(sent)) {
+      const n = integer(value);
+      if (n !== null) this.q.putCounter.run(userId, poe, name, n);
+    }
+    return this.counters(userId, poe);
+  }
+
+  counters(userId: number, poe: string): { [name: string]: number } {
+    const out: { [name: string]: number } = {};
+    for (const row of this.q.counters.all(userId, poe) as { name: string; value: number }[]) {
+      out[row.name] = row.value;
+    }
+    return out;
+  }
+
+  /** Sets a counter outright (seed, import). */
+  setCounter(userId: number, poe: string, name: string, value: number): void {
+    this.db.prepare('DELETE FROM counters WHERE user_id = ? AND poe = ? AND name = ?').run(userId, poe, name);
+    this.q.putCounter.run(userId, poe, name, value);
+  }
+}
