@@ -32,7 +32,16 @@ export abstract class Pad {
     if (!element.classList.contains('open')) element.classList.add('hidden');
     element.setAttribute('role', 'dialog');
     element.setAttribute('aria-modal', 'true');
+    // The container's own close link survives the pad's markup.
+    const close = element.querySelector(':scope > .pad-close');
     this.render(element);
+    if (close && !element.contains(close)) element.prepend(close);
+    element.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest?.('.pad-close')) {
+        event.preventDefault();
+        this.cancel();
+      }
+    });
     element.addEventListener('keydown', this._keyHandler);
     // Closing from outside is a class change; answer the caller with no choice.
     if (typeof MutationObserver !== 'undefined') {
