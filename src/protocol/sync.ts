@@ -5,26 +5,12 @@
  */
 import { type Counters, parseCounters } from './activation';
 import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
+import { parseServerRecord, parseStoredRecord, type ServerRecord, type StoredRecord } from './record';
 
-/** Workflow state of a record as the device stores it. */
-export interface SentState {
-  code: string;
-  descr: string;
-}
+export type { ServerRecord, StoredRecord } from './record';
 
-/**
- * A record as the client sends it: its stored form. Only the members the server relies on are typed; the
- * rest (marker, total, gps, created, changed...) travels and is kept as given.
- */
-export interface SentRecord extends JsonObject {
-  uuid: string;
-  record_def_id: number;
-  title: string;
-  descr: string;
-  state: SentState;
-  data: JsonObject;
-  log: unknown[];
-}
+/** A record as the client sends it: its stored form. */
+export type SentRecord = StoredRecord;
 
 /** What the client posts as "data" of a synchronization. */
 export interface SyncPayload {
@@ -70,24 +56,6 @@ export interface ListDefs extends JsonObject {
   view: ListView;
 }
 
-/** A record the server hands to a user to complete or review. */
-export interface ServerRecord extends JsonObject {
-  uuid: string;
-  title: string;
-  descr: string;
-  bubble: string;
-  /** Server state code ("E" to complete, "R" to review, or a device code). */
-  state: string;
-  state_descr: string;
-  gps: unknown;
-  total: number;
-  data: JsonObject;
-  log: unknown[];
-  record_def_id: number;
-  /** Optionally the whole definition, for a device that does not hold it. */
-  record_def?: { data: { form: JsonObject } };
-}
-
 /** A work list: which list feeds which form. -1 means none. */
 export interface WorkList {
   list_id: number;
@@ -108,30 +76,25 @@ export interface SyncAnswer {
   timestamp: number;
 }
 
-/** Checks one sent record (a stored form). */
+/**
+ * Checks one sent record (a stored form): the server needs a usable uuid, a state code and, when present,
+ * a data object and a log list; the rest is read as the stored form reads it.
+ */
 export function parseSentRecord(value: unknown, where: string): Parsed<SentRecord> {
   if (!isObject(value)) return fail(`${where}: se esperaba un registro`);
   if (typeof value.uuid !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(value.uuid)) {
     return fail(`${where}: "uuid" inválido`);
   }
-  const defId = value.record_def_id === undefined ? -1 : toInteger(value.record_def_id);
-  if (defId === null) return fail(`${where}: "record_def_id" debe ser un número`);
-  const state = value.state;
-  if (!isObject(state) || typeof state.code !== 'string') return fail(`${where}: "state" necesita "code"`);
-  const data = value.data ?? {};
-  if (!isObject(data)) return fail(`${where}: "data" debe ser un objeto`);
-  const log = value.log ?? [];
-  if (!Array.isArray(log)) return fail(`${where}: "log" debe ser una lista`);
-  return ok({
-    ...value,
-    uuid: value.uuid,
-    record_def_id: defId,
-    title: typeof value.title === 'string' ? value.title : '',
-    descr: typeof value.descr === 'string' ? value.descr : '',
-    state: { code: state.code, descr: typeof state.descr === 'string' ? state.descr : '' },
-    data,
-    log,
-  });
+  if (value.record_def_id !== undefined && toInteger(value.record_def_id) === null) {
+    return fail(`${where}: "record_def_id" debe ser un número`);
+  }
+  if (!isObject(value.state) || typeof value.state.code !== 'string')
+    return fail(`${where}: "state" necesita "code"`);
+  if (value.data !== undefined && !isObject(value.data)) return fail(`${where}: "data" debe ser un objeto`);
+  if (value.log !== undefined && !Array.isArray(value.log)) return fail(`${where}: "log" debe ser una lista`);
+  const record = parseStoredRecord(value);
+  if (!record.ok) return record;
+  return ok({ ...record.value, record_def_id: toInteger(value.record_def_id) ?? -1 });
 }
 
 function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {
@@ -240,39 +203,6 @@ export function parseListDefs(text: unknown): Parsed<ListDefs> {
     parsed[part] = list;
   }
   return ok({ ...defs, view: parsed });
-}
-
-/** Checks one record to complete or review. */
-export function parseServerRecord(value: unknown): Parsed<ServerRecord> {
-  if (!isObject(value)) return fail('registro: se esperaba un objeto');
-  if (typeof value.uuid !== 'string' || value.uuid === '') return fail('registro: falta "uuid"');
-  const defId = toInteger(value.record_def_id);
-  if (defId === null) return fail(`registro ${value.uuid}: "record_def_id" debe ser un número`);
-  const data = value.data ?? {};
-  if (!isObject(data)) return fail(`registro ${value.uuid}: "data" debe ser un objeto`);
-  const log = value.log ?? [];
-  if (!Array.isArray(log)) return fail(`registro ${value.uuid}: "log" debe ser una lista`);
-  const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  const record: ServerRecord = {
-    ...value,
-    uuid: value.uuid,
-    title: text(value.title),
-    descr: text(value.descr),
-    bubble: text(value.bubble),
-    state: text(value.state),
-    state_descr: text(value.state_descr),
-    gps: value.gps ?? '',
-    total: typeof value.total === 'number' ? value.total : 0,
-    data,
-    log,
-    record_def_id: defId,
-  };
-  delete record.record_def;
-  const embedded = value.record_def;
-  if (isObject(embedded) && isObject(embedded.data) && isObject(embedded.data.form)) {
-    record.record_def = { data: { form: embedded.data.form } };
-  }
-  return ok(record);
 }
 
 /** Checks one work list. */

@@ -1,6 +1,7 @@
 /** Records of an account, their assignments to users, and the users' ticket counters. */
 import type { Counters } from '../../protocol/activation';
 import type { JsonObject } from '../../protocol/credentials';
+import type { LogEntry } from '../../protocol/record';
 import type { SentRecord, ServerRecord } from '../../protocol/sync';
 import type { Db } from './db';
 
@@ -85,7 +86,7 @@ export function toServerRecord(row: RecordRow): ServerRecord {
     gps: row.gps,
     total: row.total,
     data: row.data,
-    log: row.log,
+    log: row.log as LogEntry[],
     record_def_id: row.record_def_id,
   };
 }
@@ -138,8 +139,7 @@ export class Records {
 
   /** Stores one record as the device sent it; answers whether the account now holds it. */
   private storeSent(accountId: number, userId: number, record: SentRecord, now: number): boolean {
-    const created = record.created as JsonObject | undefined;
-    const creator = integer(created?.user_id);
+    const creator = record.created.user_id;
     const info = this.q.upsert.run({
       uuid: record.uuid,
       account_id: accountId,
@@ -148,14 +148,14 @@ export class Records {
       state_descr: record.state.descr,
       title: record.title,
       descr: record.descr,
-      bubble: typeof record.marker === 'string' ? record.marker : '',
-      total: typeof record.total === 'number' ? record.total : 0,
+      bubble: record.marker,
+      total: record.total,
       gps: JSON.stringify(record.gps ?? ''),
       data: JSON.stringify(record.data),
       log: JSON.stringify(record.log),
-      creator_id: creator !== null && creator >= 0 ? creator : userId,
+      creator_id: creator >= 0 ? creator : userId,
       changer_id: userId,
-      created: integer(created?.ts) ?? now,
+      created: record.created.ts ?? now,
       changed: now,
     });
     if (info.changes > 0) return true;
