@@ -1,4 +1,11 @@
+import { CalculatedField } from './CalculatedField';
+import { ConditionalElementsOnly } from './ConditionalElementsOnly';
+import { ConditionalFields } from './ConditionalFields';
+import { ConditionalFieldsOnly } from './ConditionalFieldsOnly';
+import { ConditionalRowsOnly } from './ConditionalRowsOnly';
+import { ConditionalSectionsOnly } from './ConditionalSectionsOnly';
 import { Default, type PluginParams } from './Default';
+import { EmailAlertPlugin } from './EmailAlertPlugin';
 
 /** A plugin kind: a class built on `Default`, made with the name it was asked for. */
 export type PluginKind = new (name: string) => Default;
@@ -9,13 +16,13 @@ export type PluginKind = new (name: string) => Default;
  */
 export const registry: { [name: string]: PluginKind } = {
   Default,
-  CalculatedField: Default,
-  ConditionalFields: Default,
-  ConditionalElementsOnly: Default,
-  ConditionalSectionsOnly: Default,
-  ConditionalFieldsOnly: Default,
-  ConditionalRowsOnly: Default,
-  EmailAlertPlugin: Default,
+  CalculatedField,
+  ConditionalFields,
+  ConditionalElementsOnly,
+  ConditionalSectionsOnly,
+  ConditionalFieldsOnly,
+  ConditionalRowsOnly,
+  EmailAlertPlugin,
   LocalStockPlugin: Default,
   ListColumnsCopy: Default,
   LocalTicketPlugin: Default,
