@@ -1,0 +1,248 @@
+/**
+ * How each field kind keeps its value in the page, by type key. Every write puts values in as text
+ * (text content or attribute values), never as markup: record data may come from other devices.
+ */
+import { Icon } from '../../support/icons';
+import { locals } from '../../support/locals';
+import { toRegional } from '../../support/texts';
+import { drawDemoChart } from '../chart';
+import {
+  asList,
+  asObject,
+  asText,
+  type FieldValue,
+  type ItemValue,
+  isPlainObject,
+  isReadonly,
+  type ValueAccess,
+  valueElement,
+} from './types';
+
+/** A link address that would run script when followed is written as a harmless one. */
+export function safeAddress(address: string): string {
+  return /^\s*(javascript|vbscript):/i.test(address) ? '#' : address;
+}
+
+const contentText: ValueAccess = {
+  read: (field) => valueElement(field).textContent ?? '',
+  write: (field, value) => {
+    valueElement(field).textContent = asText(value);
+  },
+};
+
+/** Text inputs and text areas keep their value in the control itself. */
+const inputText: ValueAccess = {
+  read: (field) => {
+    const input = valueElement(field);
+    return input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement ? input.value : '';
+  },
+  write: (field, value) => {
+    const input = valueElement(field);
+    if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)
+      input.value = asText(value);
+  },
+};
+
+/** A decimal number written from text: a text that reads as no number is shown as it came. */
+function decimalText(value: unknown): string {
+  if (typeof value === 'number') return Number.isNaN(value) ? '' : locals.fromNumber(value);
+  const text = asText(value);
+  if (text.trim() === '') return '';
+  const number = locals.toNumber(text);
+  return Number.isNaN(number) ? text : locals.fromNumber(number);
+}
+
+const decimal: ValueAccess = {
+  read: (field) => locals.toNumber(valueElement(field).textContent ?? ''),
+  write: (field, value) => {
+    valueElement(field).textContent = decimalText(value);
+  },
+};
+
+/** A date or time field whose `data-auto` is "true" stands for "now" while it is empty. */
+function autoContent(now: () => string): ValueAccess {
+  const isAuto = (field: HTMLElement) => field.getAttribute('data-auto') === 'true';
+  return {
+    read: (field) => {
+      const content = valueElement(field).textContent ?? '';
+      return content === '' && isAuto(field) ? now() : content;
+    },
+    write: (field, value) => {
+      const text = asText(value);
+      valueElement(field).textContent = text === '' && isAuto(field) ? now() : text;
+    },
+  };
+}
+
+const today = () => toRegional(new Date(), '-');
+const timeOfDay = () => new Date().toLocaleTimeString();
+
+const check: ValueAccess = {
+  read: (field) => field.getAttribute('data-value') ?? '',
+  write: (field, value) => {
+    const on = value === true || value === 'true';
+    field.setAttribute('data-value', on ? 'true' : 'false');
+    const subtype = field.getAttribute('data-subtype') || 'default';
+    // Icons are this system's own markup, never data.
+    valueElement(field).innerHTML = Icon(on ? 'checked' : 'unchecked.' + subtype);
+  },
+};
+
+const option: ValueAccess = {
+  read: (field) => field.getAttribute('data-value') ?? '',
+  write: (field, value) => {
+    const text = asText(value);
+    for (const choice of valueElement(field).querySelectorAll('b')) {
+      choice.classList.toggle('selected', choice.getAttribute('value') === text);
+    }
+    field.setAttribute('data-value', text);
+  },
+};
+
+const item: ValueAccess = {
+  read: (field) => ({
+    value: field.getAttribute('data-value') ?? '',
+    descr: valueElement(field).textContent ?? '',
+  }),
+  write: (field, value) => {
+    if (typeof value === 'string') {
+      field.setAttribute('data-value', value);
+      valueElement(field).textContent = value;
+      return;
+    }
+    const object = isPlainObject(value) ? value : {};
+    field.setAttribute('data-value', asText(object.value));
+    valueElement(field).textContent = asText(object.descr);
+  },
+};
+
+const photo: ValueAccess = {
+  read: (field) =>
+    Array.from(valueElement(field).querySelectorAll('.frame img'), (img) => img.getAttribute('src') ?? ''),
+  write: (field, value) => {
+    const content = valueElement(field);
+    content.textContent = '';
+    for (const address of asList(value)) {
+      const frame = document.createElement('span');
+      frame.className = 'frame';
+      const img = document.createElement('img');
+      img.setAttribute('src', safeAddress(asText(address)));
+      frame.append(img);
+      frame.insertAdjacentHTML('beforeend', Icon('img-delete'));
+      content.append(frame);
+    }
+  },
+};
+
+const attachs: ValueAccess = {
+  read: (field) =>
+    Array.from(valueElement(field).querySelectorAll('a.attachment'), (link) => ({
+      value: link.getAttribute('src') ?? '',
+      descr: link.querySelector('.name')?.textContent ?? '',
+    })),
+  write: (field, value) => {
+    const content = valueElement(field);
+    const deletable = !isReadonly(field);
+    content.textContent = '';
+    for (const entry of asList(value)) {
+      const object = isPlainObject(entry) ? entry : {};
+      const address = asText(object.value);
+      const link = document.createElement('a');
+      link.className = address === '' ? 'attachment failed' : 'attachment';
+      link.setAttribute('src', safeAddress(address));
+      const name = document.createElement('span');
+      name.className = 'name';
+      name.textContent = asText(object.descr);
+      link.append(name);
+      if (deletable) link.insertAdjacentHTML('beforeend', Icon('img-delete'));
+      content.append(link);
+    }
+  },
+};
+
+function graphData(field: HTMLElement): HTMLTextAreaElement | null {
+  return field.querySelector('textarea[name="data"]');
+}
+
+const graph: ValueAccess = {
+  read: (field) => graphData(field)?.value ?? '',
+  write: (field, value) => {
+    const data = graphData(field);
+    if (data) data.value = asText(value);
+    drawDemoChart(valueElement(field));
+  },
+};
+
+const ticket: ValueAccess = {
+  read: (field) => {
+    const link = valueElement(field).querySelector('a.app-file');
+    return link
+      ? { value: link.getAttribute('href') ?? '', descr: link.textContent ?? '' }
+      : { value: '', descr: '' };
+  },
+  write: (field, value) => {
+    const object = asObject(value) ?? {};
+    const link = document.createElement('a');
+    link.className = 'app-file';
+    link.setAttribute('href', safeAddress(asText(object.value)));
+    link.textContent = asText(object.descr);
+    valueElement(field).replaceChildren(link);
+  },
+};
+
+const alert: ValueAccess = {
+  read: (field) => field.getAttribute('data-value') ?? '',
+  write: (field, value) => {
+    field.setAttribute('data-value', asText(value));
+  },
+};
+
+/** Kinds that are shown but hold no value: they read as "" and ignore writes. */
+export const noValue: ValueAccess = {
+  read: () => '',
+  write: () => {},
+};
+
+/** The value table by type key; a key that is not here reads as "" and ignores writes. */
+export const dataFns: { readonly [key: string]: ValueAccess } = {
+  'TextField.string': inputText,
+  'TextField.title': inputText,
+  'TextField.notes': inputText,
+  'NumberField.int': contentText,
+  'NumberField.phone': contentText,
+  QRcodeField: contentText,
+  LocalStockPlugin: contentText,
+  'NumberField.decimal': decimal,
+  CalculatedField: decimal,
+  'DateField.date': autoContent(today),
+  'TimeField.time': autoContent(timeOfDay),
+  CheckField: check,
+  'CheckField.default': check,
+  'CheckField.caution': check,
+  'CheckField.alarm': check,
+  OptionField: option,
+  'OptionField.options': option,
+  'OptionField.select': option,
+  'OptionField.lights toggle': option,
+  'OptionField.lights rounded': option,
+  'OptionField.lights square': option,
+  ItemField: item,
+  RemoteCallPlugin: item,
+  PhotoField: photo,
+  AttachsField: attachs,
+  GraphField: graph,
+  LocalTicketPlugin: ticket,
+  EmailAlertPlugin: alert,
+  ConditionalFields: noValue,
+  ConditionalElementsOnly: noValue,
+  ConditionalFieldsOnly: noValue,
+  ConditionalSectionsOnly: noValue,
+  ConditionalRowsOnly: noValue,
+  ListColumnsCopy: noValue,
+  ListColumnField: noValue,
+  ListOperationField: noValue,
+  PdfFusionPlugin: noValue,
+  'N/A': noValue,
+};
+
+export type { FieldValue, ItemValue };
