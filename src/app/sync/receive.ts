@@ -10,13 +10,8 @@
  */
 import type { Counters } from '../../protocol/activation';
 import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/credentials';
-import {
-  parseListContent,
-  parseListDefs,
-  parseReferenceList,
-  parseServerRecord,
-  parseWorkList,
-} from '../../protocol/sync';
+import { parseServerRecord } from '../../protocol/record';
+import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
 import { buildListItems, cellText } from './listMarkup';
 import type { KeyedList, SyncDeps } from './ports';
@@ -142,7 +137,8 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
     try {
       if (!isObject(raw)) throw new Error('se esperaba un formulario');
       const id = toInteger(raw.id);
-      if (id === null) throw new Error('formulario sin "id"');
+      // -1 is what records without a definition carry; no definition may take it.
+      if (id === null || id < 0) throw new Error('formulario sin "id" válido');
       const uuid = 'record-def-' + id;
       const definition: JsonObject = { ...raw, uuid };
       const built = deps.forms.build(definition);

@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import type { ListSummary, WorkListItem } from '../../src/app/model/model';
+import { isSafeFileName } from '../../src/app/sync/receive';
+import { answer, harness } from './harness';
+
+const VIEW = {
+  code: [{ value: 0 }],
+  title: [{ value: 1 }],
+  descr: [{ value: 2, descr: 'Precio' }],
+  roles: [{ value: '3' }],
+};
+
+function refList(id: number | string, rows: unknown[][], view: object = VIEW, name = 'Productos') {
+  return { id, name, content: JSON.stringify(rows), defs: JSON.stringify({ view, cols: ['a', 'b'] }) };
+}
+
+const rows = (n: number) => Array.from({ length: n }, (_, i) => ['P' + i, 'Producto ' + i, i * 10]);
+
+describe('receive: reference lists', () => {
+  it('keeps at most 900 items of a list of 1,200 rows, and the whole content', () => {
+    const h = harness();
+    h.sync.receive(answer({ lists: [refList(5, rows(1200))] }));
+    const stored = h.store.get('list-5') as {
+      items: unknown[];
+      index: { [code: string]: number };
+      content: string;
+    };
+    expect(stored.items).toHaveLength(900);
+    expect(JSON.parse(stored.content)).toHaveLength(1200);
+    expect(stored.index.P899).toBe(899);
+    expect(stored.index.P900).toBeUndefined();
+    const html = (h.store.get('list-5.html') as { html: string }).html;
+    const ul = document.createElement('ul');
+    ul.innerHTML = html;
+    expect(ul.querySelectorAll('li')).toHaveLength(900);
+    expect(h.model.externalLists.get('list-5')?.count).toBe(900);
+  });
+
+  it('gives a row without code "CO-" and its row number, in its element id too', () => {
+    const h = harness();
+    const list = rows(9);
+    list[7] = ['', 'Sin código', 1];
+    h.sync.receive(answer({ lists: [refList(5, list)] }));
+    const stored = h.store.get('list-5') as { items: { code: string }[]; index: { [code: string]: number } };
+    expect(stored.items[7]?.code).toBe('CO-7');
+    expect(stored.index['CO-7']).toBe(7);
+    expect((h.store.get('list-5.html') as { html: string }).html).toContain('id="list-5-CO-7"');
+  });
+
+  it.each([
+    ['a role given as digits matches a number', [{ value: '3' }], true],
+    ['a role given as a number matches', [{ value: 3 }], true],
+    ['another role does not match', [{ value: 4 }], false],
+    ['an empty role list hides the list', [], false],
+    ['no roles hide the list', undefined, false],
+  ])('%s', (_name, roles, visible) => {
+    const h = harness();
+    h.sync.receive(answer({ lists: [refList(8, rows(2), { ...VIEW, roles })] }));
+    expect(h.model.externalLists.get('list-8')).toEqual({
+      id: 'list-8',
+      title: 'Productos',
+      descr: '',
+      visible,
+      count: 2,
+      status: 'Última: 22/12/2026 10:30',
+    } satisfies ListSummary);
+    expect(h.model.infoLists.get('list-8') !== null).toBe(visible);
+    expect(h.store.get('xlists')).toEqual([['list-8', expect.objectContaining({ visible })]]);
+  });
+
+  it('a list received again replaces its entries; a list no longer visible keeps its info entry', () => {
+    const h = harness();
+    h.sync.receive(answer({ lists: [refList(8, rows(2))] }));
+    h.sync.receive(answer({ lists: [refList(8, rows(3), { ...VIEW, roles: [{ value: 9 }] })] }));
+    expect(h.model.externalLists.keys()).toEqual(['list-8']);
+    expect(h.model.externalLists.get('list-8')).toMatchObject({ visible: false, count: 3 });
+    expect(h.model.infoLists.keys()).toEqual(['list-8']);
+    expect(h.model.infoLists.get('list-8')).toMatchObject({ visible: true, count: 2 });
+  });
+
+  it.each([
+    ['content that is not JSON', { id: 1, name: 'A', content: '[[1,', defs: '{}' }],
+    ['defs that are not JSON', { id: 1, name: 'A', content: '[]', defs: 'nada' }],
+    ['a row that is not a list', { id: 1, name: 'A', content: '[[1],{"a":1}]', defs: '{}' }],
+    ['a list without id', { name: 'A', content: '[]', defs: '{}' }],
+    ['a null entry', null],
+  ])('%s is reported and the next lists still arrive', (_name, bad) => {
+    const h = harness();
+    h.sync.receive(answer({ lists: [bad, refList(2, rows(1))] }));
+    expect(h.messages().filter((m) => m.startsWith('Error en la lista: '))).toHaveLength(1);
+    expect(h.store.get('list-1')).toBeNull();
+    expect(h.model.externalLists.keys()).toEqual(['list-2']);
+    expect(h.messages()).toContain("Recibimos lista 'Productos'");
+    expect(h.profile.info.last_syncro_ts).toBe(5000);
+  });
+
+  it('queues photos for download only when the device is ready, files always', () => {
+    const view = { ...VIEW, images: [{ value: 3 }], files: [{ value: 4 }] };
+    const list = [
+      ['A', 'a', 1, 'foto.jpg', 'ficha.pdf'],
+      ['B', 'b', 2, '', ''],
+    ];
+    for (const [ready, expected] of [
+      [true, ['foto.jpg', 'ficha.pdf']],
+      [false, ['ficha.pdf']],
+    ] as const) {
+      const h = harness({ ready });
+      h.sync.receive(answer({ lists: [refList(4, list, view)] }));
+      expect(h.sync.queue.downloads).toEqual(expected);
+    }
+  });
+});
+
+describe('receive: form definitions', () => {
+  it('stores each definition with its uuid, markup and plugins and refills the forms list', () => {
+    const h = harness();
+    h.model.formsList.add('record-def-9', {
+      uuid: 'record-def-9',
+      title: 'Vieja',
+      descr: '',
+      group: '',
+      status: '',
+      extra1: '',
+    });
+    h.store.put('record-def-9', { id: 9 });
+    h.sync.receive(
+      answer({
+        forms: [
+          { id: 1, title: 'Visita', descr: 'Visita a cliente', version: 3, state: 'activo', sections: [] },
+          { id: 2, title: 'Rota', broken: true },
+          { id: '3', title: 'Pedido', version: '1' },
+        ],
+      }),
+    );
+    expect(h.store.get('record-def-1')).toEqual({
+      id: 1,
+      title: 'Visita',
+      descr: 'Visita a cliente',
+      version: 3,
+      state: 'activo',
+      sections: [],
+      uuid: 'record-def-1',
+      markup: '<form data-id="1"></form>',
+      plugins: [{ name: 'Default' }],
+    });
+    expect(h.model.formsList.keys()).toEqual(['record-def-1', 'record-def-3']);
+    expect(h.model.formsList.get('record-def-1')).toEqual({
+      uuid: 'record-def-1',
+      title: 'Visita',
+      descr: 'Visita a cliente',
+      group: '',
+      status: 'vrs. 3',
+      extra1: 'activo',
+    });
+    expect(h.store.get('forms')).toHaveLength(2);
+    // No longer sent: out of the list, still stored for the records made from it.
+    expect(h.store.get('record-def-9')).toEqual({ id: 9 });
+    expect(h.messages()).toEqual(
+      expect.arrayContaining([
+        "Recibimos formulario 'Visita'",
+        'No pudimos procesar el formulario recibido (definición rota)',
+      ]),
+    );
+  });
+
+  it('an answer without "forms" leaves the forms list alone', () => {
+    const h = harness();
+    h.model.formsList.add('record-def-9', {
+      uuid: 'record-def-9',
+      title: 'V',
+      descr: '',
+      group: '',
+      status: '',
+      extra1: '',
+    });
+    const text = JSON.stringify({ lists: [], timestamp: 1 });
+    h.sync.receive(text);
+    expect(h.model.formsList.keys()).toEqual(['record-def-9']);
+  });
+});
+
+describe('receive: records to complete and review', () => {
+  const rec = (uuid: string, defId = 1, extra: object = {}) => ({
+    uuid,
+    title: 'T ' + uuid,
+    record_def_id: defId,
+    state: 'E',
+    data: {},
+    ...extra,
+  });
+
+  it('imports them into their lists, skipping drafts held, unknown definitions and broken records', () => {
+    const h = harness();
+    h.addRecord('editionList', { uuid: 'held', title: 'Mío' });
+    h.env.failImport.add('boom');
+    h.sync.receive(
+      answer({
+        records: {
+          fill: [
+            rec('f1', 1, { data: { files: ['plano.pdf'] } }),
+            rec('held'),
+            rec('nodef', 99),
+            rec('boom'),
+            'x',
+          ],
+          review: [rec('r1', 2)],
+          count: 2,
+        },
+      }),
+    );
+    expect(h.model.initiateList.keys()).toEqual(['f1']);
+    expect(h.model.reviewList.keys()).toEqual(['r1']);
+    expect(h.store.get('initiate')).toEqual([['f1', expect.objectContaining({ uuid: 'f1', title: 'T f1' })]]);
+    expect(h.store.get('f1')).not.toBeNull();
+    expect(h.imported.map((r) => r.uuid)).toEqual(['f1', 'r1']);
+    expect(h.model.editionList.get('held')?.title).toBe('Mío');
+    expect(h.sync.queue.downloads).toEqual(['plano.pdf']);
+    const msgs = h.messages();
+    expect(msgs.filter((m) => m.startsWith('No pudimos procesar el registro '))).toEqual([
+      'No pudimos procesar el registro registro dañado boom',
+      'No pudimos procesar el registro registro del servidor: se esperaba un objeto',
+    ]);
+    expect(msgs).toContain('Recibimos 5 registros para completar.');
+    expect(msgs).toContain('Recibimos 1 registros para revisar.');
+    expect(msgs).toContain('Enviamos 2 registros');
+  });
+});
+
+describe('receive: counters', () => {
+  it.each([
+    ['"5" against a local 12 keeps 12', 12, '5', 12],
+    ['"5" against a local 0 takes 5', 0, '5', '5'],
+    ['"5" against an empty text takes 5', '', '5', '5'],
+    ['"15" against a local "12" takes 15', '12', '15', '15'],
+    ['a counter the device lacks is taken', undefined, 3, 3],
+  ])('%s', (_name, local, received, expected) => {
+    const h = harness();
+    if (local !== undefined) h.profile.info.counters.REC = local;
+    h.sync.receive(answer({ counters: { REC: received } }));
+    expect(h.profile.info.counters.REC).toBe(expected);
+    expect(h.messages()).toContain(`Recibimos contador REC: ${received}`);
+    expect((h.store.get('profile') as { counters: object }).counters).toEqual({ REC: expected });
+  });
+
+  it('without counters says so', () => {
+    const h = harness();
+    h.sync.receive(answer());
+    expect(h.messages()).toContain('No se recibieron contadores para emitir recibos ...');
+  });
+});
+
+describe('receive: work lists', () => {
+  it('numbers items by their position, skipping those without list or form', () => {
+    const h = harness();
+    h.model.workLists.add('worklist-old', {
+      uuid: 'worklist-old',
+      title: '',
+      list_id: '',
+      form_id: '',
+      alarm_max: -1,
+    });
+    h.sync.receive(
+      answer({
+        worklists: [
+          { list_id: -1, form_id: 2, title: 'Sin lista' },
+          { list_id: 5, form_id: 2, title: 'Rutas', alarm_max: 3 },
+          null,
+          { list_id: '6', form_id: '-1', title: 'Sin formulario' },
+          { list_id: 6, form_id: 1, title: 'Visitas' },
+        ],
+      }),
+    );
+    expect(h.model.workLists.keys()).toEqual(['worklist-1', 'worklist-4']);
+    expect(h.model.workLists.get('worklist-1')).toEqual({
+      uuid: 'worklist-1',
+      title: 'Rutas',
+      list_id: 'list-5',
+      form_id: 'record-def-2',
+      alarm_max: 3,
+    } satisfies WorkListItem);
+    expect(h.model.workLists.get('worklist-4')?.alarm_max).toBe(-1);
+    expect(h.store.get('work-lists')).toHaveLength(2);
+    expect(h.messages()).toContain('No pudimos procesar la lista de tareas recibida ');
+    expect(h.messages()).toContain('Recibimos 5 listas de trabajo.');
+  });
+});
+
+describe('receive: the order, the totals and the server time', () => {
+  it('takes the steps in order and ends with the totals', () => {
+    const h = harness();
+    const text = answer({ counters: { REC: 1 } });
+    h.sync.receive(text);
+    expect(h.messages()).toEqual([
+      'Recibiendo las listas ...',
+      'Recibiendo los formularios actualizados ...',
+      'Recibiendo los registros para completar y revisar ...',
+      'Recibimos 0 registros para completar.',
+      'Recibimos 0 registros para revisar.',
+      'Procesando los contadores para emitir recibos ...',
+      'Recibimos contador REC: 1',
+      'Recibiendo las listas de trabajo ...',
+      'Recibimos 0 listas de trabajo.',
+      `Total= ${text.length} bytes recibidos`,
+      'Enviamos 0 registros',
+    ]);
+    expect(h.profile.info.last_syncro_ts).toBe(5000);
+  });
+
+  it('an answer without timestamp sets 0, and the downloads of the run ask after=0', () => {
+    const h = harness();
+    h.sync.syncronize('TWO_WAYS');
+    const text = JSON.stringify({
+      records: { fill: [{ uuid: 'f1', record_def_id: 1, data: { files: ['a.pdf'] } }], review: [] },
+    });
+    h.posts[0]?.answer({ data: text });
+    expect(h.profile.info.last_syncro_ts).toBe(0);
+    expect(h.downloads[0]?.url).toBe('https://sync.example.test/sync/files/42/a.pdf?after=0');
+    h.downloads[0]?.ok({});
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload(1).last_syncro_ts).toBe(0);
+  });
+
+  it.each([
+    ['lists that are text', { lists: 'x' }, '"lists" debe ser una lista'],
+    ['records that are a list', { records: [] }, '"records" debe ser un objeto'],
+    ['a wrong timestamp', { timestamp: 'ayer' }, '"timestamp" debe ser un número'],
+  ])('%s stop the receive and keep the last time', (_name, members, error) => {
+    const h = harness();
+    h.sync.receive(answer(members));
+    expect(h.messages()).toContain(`Hay problemas con algunos de los datos recibidos (${error})`);
+    expect(h.profile.info.last_syncro_ts).toBe(1000);
+  });
+});
+
+describe('isSafeFileName', () => {
+  it.each([
+    ['foto.jpg', true],
+    ['r1-plano v2.pdf', true],
+    ['../perfil', false],
+    ['a/b.jpg', false],
+    ['a\\b.jpg', false],
+    ['..', false],
+    ['', false],
+    ['x'.repeat(256), false],
+    ['line\nbreak', false],
+  ])('%j is safe: %s', (name, safe) => {
+    expect(isSafeFileName(name)).toBe(safe);
+  });
+});
