@@ -1,0 +1,213 @@
+// @vitest-environment node
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Credentials } from '../../src/protocol/credentials';
+import { contentTypeOf } from '../../src/server/routes/files';
+import { imageSize } from '../../src/server/routes/photos';
+import { activate, payload, startTestServer, sync, type TestServer, upload, uuidOf } from './helpers';
+
+const PNG_3x2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAAv+Af+a3kPyAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** The smallest JPEG header that carries a frame size: SOI, an APP0 segment, then SOF0 of 640x480. */
+function jpegHeader(width: number, height: number): Buffer {
+  const app0 = [0xff, 0xe0, 0x00, 0x04, 0x00, 0x00];
+  const sof0 = [
+    0xff,
+    0xc0,
+    0x00,
+    0x0b,
+    0x08,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    0x01,
+    0,
+    0,
+    0,
+  ];
+  return Buffer.from([0xff, 0xd8, ...app0, ...sof0]);
+}
+
+describe('uploads and downloads', () => {
+  let t: TestServer;
+  let creds: Credentials;
+  beforeAll(async () => {
+    t = await startTestServer({ uploadLimit: 64 * 1024 });
+    creds = await activate(t.base);
+  });
+  afterAll(() => t.close());
+
+  const auth = () => ({ Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }) });
+  const download = (name: string, after = 0) =>
+    fetch(`${t.base}/files/1/${encodeURIComponent(name)}?after=${after}`, { headers: auth() });
+
+  it('stores a queued upload as uuid-name and gives it back whole', async () => {
+    const body = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    const res = await upload(
+      t.base,
+      creds,
+      { name: 'foto 1.jpg', body, type: 'image/jpeg' },
+      { record_uuid: uuidOf(7), account_id: '1', mime_type: 'image/jpeg' },
+    );
+    expect(res.status).toBe(200);
+    const name = await res.text();
+    expect(name).toBe(`${uuidOf(7)}-foto 1.jpg`);
+    const back = await download(name);
+    expect(back.status).toBe(200);
+    expect(back.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await back.arrayBuffer()).equals(body)).toBe(true);
+    expect(t.server.storage.files.get(1, name)).toMatchObject({
+      record_uuid: uuidOf(7),
+      original_name: 'foto 1.jpg',
+    });
+  });
+
+  it('answers a fresh server name for each immediate upload, public at /movra/files', async () => {
+    const fields = { record_uuid: 'tmp', account_id: '1', temporary: 'true', mime_type: 'application/pdf' };
+    const names: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await upload(t.base, creds, { name: 'informe.pdf', body: `%PDF-${i}` }, fields, 'files');
+      expect(res.status).toBe(200);
+      names.push(await res.text());
+    }
+    expect(names[0]).toMatch(/^[0-9a-f-]{36}-informe\.pdf$/);
+    expect(names[1]).not.toBe(names[0]);
+    const pub = await fetch(`${t.server.url}/movra/files/1/${names[1]}`);
+    expect(pub.status).toBe(200);
+    expect(pub.headers.get('content-type')).toBe('application/pdf');
+    expect(pub.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await pub.text()).toBe('%PDF-1');
+  });
+
+  it('replaces a file uploaded again under the same name', async () => {
+    const fields = { record_uuid: uuidOf(8), account_id: '1' };
+    await upload(t.base, creds, { name: 'a.png', body: 'primera' }, fields);
+    await upload(t.base, creds, { name: 'a.png', body: 'segunda' }, fields);
+    expect(await (await download(`${uuidOf(8)}-a.png`)).text()).toBe('segunda');
+  });
+
+  it.each([
+    ['markup', 'pagina.html'],
+    ['an image that can hold scripts', 'dibujo.svg'],
+    ['a program', 'instalar.exe'],
+    ['a double extension that ends in a program', 'foto.jpg.exe'],
+  ])('refuses %s (%s) with 415 and stores nothing', async (_case, name) => {
+    const res = await upload(
+      t.base,
+      creds,
+      { name, body: '<script>alert(1)</script>' },
+      { record_uuid: uuidOf(9) },
+    );
+    expect(res.status).toBe(415);
+    expect(t.server.storage.files.get(1, `${uuidOf(9)}-${name}`)).toBeNull();
+  });
+
+  it('refuses a file past the upload limit with 413 and leaves no partial file', async () => {
+    const res = await upload(
+      t.base,
+      creds,
+      { name: 'grande.jpg', body: Buffer.alloc(65 * 1024, 1) },
+      { record_uuid: uuidOf(10) },
+    );
+    expect(res.status).toBe(413);
+    expect(t.server.storage.files.get(1, `${uuidOf(10)}-grande.jpg`)).toBeNull();
+    expect(readdirSync(join(t.dir, 'files', '1')).filter((f) => f.startsWith('.incoming'))).toEqual([]);
+  });
+
+  it.each([
+    ['a record uuid with a path', { record_uuid: '../../x' }],
+    ['no record uuid', {}],
+  ])('answers 400 for a queued upload with %s', async (_case, fields) => {
+    const res = await upload(t.base, creds, { name: 'ok.png', body: 'x' }, fields as { [k: string]: string });
+    expect(res.status).toBe(400);
+  });
+
+  it('keeps device path parts out of the stored name', async () => {
+    const res = await upload(
+      t.base,
+      creds,
+      { name: '../../secreto.png', body: 'x' },
+      { record_uuid: uuidOf(11) },
+    );
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(`${uuidOf(11)}-secreto.png`);
+  });
+
+  it.each([
+    ['a parent folder', '..%2F..%2Fmovra.db'],
+    ['an encoded parent folder', '%2e%2e'],
+    ['a hidden file', '.incoming-x'],
+    ['a back slash', 'a%5Cb.png'],
+    ['a control character', 'a%00.png'],
+  ])('refuses %s in a download or public name', async (_case, name) => {
+    const dl = await fetch(`${t.base}/files/1/${name}?after=0`, { headers: auth() });
+    expect([400, 404]).toContain(dl.status);
+    const pub = await fetch(`${t.server.url}/movra/files/1/${name}`);
+    expect(pub.status).toBe(404);
+  });
+
+  it('answers 404 for a file that does not exist, and for an account that is not a number', async () => {
+    expect((await download('no-existe.png')).status).toBe(404);
+    expect((await fetch(`${t.server.url}/movra/files/uno/sucursal-01.png`)).status).toBe(404);
+  });
+
+  it('answers 304 for files unchanged since the previous synchronization of the device', async () => {
+    // The device downloads right after its answer, with that answer's timestamp as `after`.
+    const first = await sync(t.base, creds, payload({ since: 0 }));
+    expect((await download('sucursal-01.png', first.timestamp)).status).toBe(200);
+    const second = await sync(t.base, creds, payload({ since: first.timestamp }));
+    expect((await download('sucursal-01.png', second.timestamp)).status).toBe(304);
+    t.server.storage.files.writeBuffer(1, 'sucursal-01.png', PNG_3x2, 'image/png');
+    const changed = await download('sucursal-01.png', second.timestamp);
+    expect(changed.status).toBe(200);
+    expect(Buffer.from(await changed.arrayBuffer()).equals(PNG_3x2)).toBe(true);
+    // Any other `after` is a plain "changed since" time.
+    expect((await download('sucursal-01.png', Date.now() + 1000)).status).toBe(304);
+  });
+
+  it('gives a stored photo as a data URI with its size, found by the name the device gave it', async () => {
+    await upload(t.base, creds, { name: 'frente.png', body: PNG_3x2 }, { record_uuid: uuidOf(12) });
+    const photo = encodeURIComponent('file:///storage/emulated/0/DCIM/frente.png');
+    const res = await fetch(`${t.base}/record/${photo}/base64images.json`, { headers: auth() });
+    expect(res.status).toBe(200);
+    const image = (await res.json()) as {
+      __custom__: string;
+      format: string;
+      uri: string;
+      w: number;
+      h: number;
+    };
+    expect(image).toMatchObject({ __custom__: 'image', format: 'PNG', w: 3, h: 2 });
+    expect(Buffer.from(image.uri.replace('data:image/png;base64,', ''), 'base64').equals(PNG_3x2)).toBe(true);
+  });
+});
+
+describe('imageSize', () => {
+  it.each([
+    ['a PNG', PNG_3x2, { format: 'PNG', w: 3, h: 2 }],
+    ['a JPEG', jpegHeader(640, 480), { format: 'JPEG', w: 640, h: 480 }],
+    ['text', Buffer.from('hola mundo, no soy una imagen'), null],
+    ['a cut JPEG', jpegHeader(640, 480).subarray(0, 8), null],
+  ])('reads %s', (_case, bytes, expected) => {
+    expect(imageSize(bytes)).toEqual(expected);
+  });
+});
+
+describe('contentTypeOf', () => {
+  it.each([
+    ['foto.JPG', 'image/jpeg', true],
+    ['informe.pdf', 'application/pdf', true],
+    ['notas.txt', 'text/plain; charset=utf-8', true],
+    ['pagina.html', 'application/octet-stream', false],
+    ['dibujo.svg', 'application/octet-stream', false],
+    ['planilla.xlsx', 'application/octet-stream', false],
+    ['sin-extension', 'application/octet-stream', false],
+  ])('%s goes out as %s', (name, type, inline) => {
+    expect(contentTypeOf(name)).toEqual({ type, inline });
+  });
+});
