@@ -172,6 +172,14 @@ describe('values by type key', () => {
     expect(fields[3]?.querySelector('a.app-file')?.getAttribute('href')).toBe('#');
   });
 
+  it('a field without value element keeps its caption when written', () => {
+    const [element] = mount(makeField('NumberField', 'int', '<label>Cantidad</label>'));
+    const control = new DynamicControl(element);
+    control.value('5');
+    expect(element?.querySelector('label')?.textContent).toBe('Cantidad');
+    expect(control.value()).toBe('');
+  });
+
   it('a decimal field shows the number with a decimal comma', () => {
     const [element] = mount(makeField('NumberField', 'decimal', P));
     new DynamicControl(element).value(1234.5);
@@ -508,5 +516,71 @@ describe('validation', () => {
       expect(new DynamicControl(element, host).validate(element, '')).toBeUndefined();
       expect(hints(element!)).toEqual([EMPTY]);
     });
+  });
+});
+
+describe('fields of built form markup', () => {
+  // One written value per type key, with what reading it back gives.
+  const samples: { [key: string]: [unknown, unknown] } = {
+    'TextField.string': ['Acme', 'Acme'],
+    'TextField.title': ['Visita 3', 'Visita 3'],
+    'TextField.notes': ['a\nb', 'a\nb'],
+    'NumberField.int': ['12', '12'],
+    'NumberField.decimal': [36.6, 36.6],
+    'NumberField.phone': ['351 555', '351 555'],
+    CalculatedField: [8, 8],
+    'DateField.date': ['01-02-2026', '01-02-2026'],
+    'TimeField.time': ['10:15', '10:15'],
+    'CheckField.default': [true, 'true'],
+    'CheckField.caution': ['false', 'false'],
+    'CheckField.alarm': ['true', 'true'],
+    'OptionField.options': ['tarde', 'tarde'],
+    'OptionField.select': ['alta', 'alta'],
+    'OptionField.lights toggle': [':VERDE', ':VERDE'],
+    'OptionField.lights rounded': [':ROJO', ':ROJO'],
+    'OptionField.lights square': [':AMARILLO', ':AMARILLO'],
+    ItemField: [
+      { value: 'S1', descr: 'Sucursal 1' },
+      { value: 'S1', descr: 'Sucursal 1' },
+    ],
+    PhotoField: [['file:///f.jpg'], ['file:///f.jpg']],
+    AttachsField: [
+      [{ value: 'file:///a.pdf', descr: 'a.pdf' }],
+      [{ value: 'file:///a.pdf', descr: 'a.pdf' }],
+    ],
+    QRcodeField: ['QR9', 'QR9'],
+    GraphField: ['serie', 'serie'],
+    LocalTicketPlugin: [
+      { value: 't.pdf', descr: 'T' },
+      { value: 't.pdf', descr: 'T' },
+    ],
+    RemoteCallPlugin: [
+      { value: '5', descr: 'Padrón 5' },
+      { value: '5', descr: 'Padrón 5' },
+    ],
+    EmailAlertPlugin: ['true', 'true'],
+  };
+
+  it('every field of the kitchen-sink form reads back what was written', async () => {
+    const { FormBuilder } = await import('../../src/app/forms/FormBuilder');
+    const definition = (await import('../fixtures/forms/kitchen-sink.json')).default;
+    document.body.innerHTML = new FormBuilder().toHtml(structuredClone(definition) as never);
+    const seen: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('.form-list > [property][data-type]')) {
+      const key = [element.getAttribute('data-type'), element.getAttribute('data-subtype')]
+        .filter(Boolean)
+        .join('.');
+      const sample = samples[key];
+      const control = new DynamicControl(element);
+      if (!sample) {
+        control.value('ignored');
+        expect(control.value(), key).toBe('');
+        continue;
+      }
+      seen.push(key);
+      control.value(sample[0]);
+      expect(control.value(), key).toEqual(sample[1]);
+    }
+    expect(new Set(seen)).toEqual(new Set(Object.keys(samples)));
   });
 });

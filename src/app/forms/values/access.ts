@@ -169,7 +169,7 @@ const graph: ValueAccess = {
   write: (field, value) => {
     const data = graphData(field);
     if (data) data.value = asText(value);
-    drawDemoChart(valueElement(field));
+    void drawDemoChart(valueElement(field));
   },
 };
 

@@ -33,9 +33,13 @@ export function typeKey(field: Element | undefined): string {
   return subtype === '' ? type : type + '.' + subtype;
 }
 
-/** The child that holds the value (class "value"); the field element itself when it has none. */
+/**
+ * The child that holds the value (class "value"). A field without one gets a detached stand-in, so
+ * reads give nothing and writes cannot wipe the field's caption and buttons.
+ */
 export function valueElement(field: HTMLElement): HTMLElement {
-  return (field.querySelector(':scope > .value') ?? field.querySelector('.value') ?? field) as HTMLElement;
+  const found = field.querySelector(':scope > .value') ?? field.querySelector('.value');
+  return (found as HTMLElement | null) ?? field.ownerDocument.createElement('p');
 }
 
 /** Text of a value as written into the page; null and undefined write as empty text. */
