@@ -227,7 +227,7 @@ describe('CalendarPad', () => {
   it('shows the month of the field date in Spanish, starting on Monday, with today marked', () => {
     const pad = new CalendarPadType();
     const el = container('calendar-pad');
-    pad.init(el).popup(valueElement('5-3-2026'), null, () => {});
+    pad.init(el).popup(valueElement('05-03-2026'), null, () => {});
     expect(el.querySelector('.calendar-title')?.textContent).toBe('Marzo 2026');
     expect(Array.from(el.querySelectorAll('.weekday'), (d) => d.textContent)).toEqual([
       'Lu',
@@ -247,33 +247,33 @@ describe('CalendarPad', () => {
   it.each([
     [
       'a tapped day',
-      (el: HTMLElement) => el.querySelector<HTMLElement>('[data-date="20-3-2026"]')?.click(),
-      '20-3-2026',
+      (el: HTMLElement) => el.querySelector<HTMLElement>('[data-date="20-03-2026"]')?.click(),
+      '20-03-2026',
     ],
     [
       'the next month button then day 1',
       (el: HTMLElement) => {
         el.querySelector<HTMLElement>('.next-month')?.click();
-        el.querySelector<HTMLElement>('[data-date="1-4-2026"]')?.click();
+        el.querySelector<HTMLElement>('[data-date="01-04-2026"]')?.click();
       },
-      '1-4-2026',
+      '01-04-2026',
     ],
     [
       'arrow keys and Enter',
       () => {
         for (const k of ['ArrowRight', 'ArrowDown', 'Enter']) key(k);
       },
-      '13-3-2026',
+      '13-03-2026',
     ],
     [
       'the Hoy button',
       (el: HTMLElement) => el.querySelector<HTMLElement>('.today-btn')?.click(),
-      '10-3-2026',
+      '10-03-2026',
     ],
   ])('%s writes the regional date text and answers it', (_label, act, expected) => {
     const pad = new CalendarPadType();
     const el = container('calendar-pad');
-    const target = valueElement('5-3-2026');
+    const target = valueElement('05-03-2026');
     const cb = vi.fn();
     pad.init(el).popup(target, null, cb);
     act(el);
@@ -282,9 +282,9 @@ describe('CalendarPad', () => {
   });
 
   it.each([
-    ['5-3-2026', '5-3-2026'],
-    ['05/03/2026', '5-3-2026'],
-    ['2026-03-05', '5-3-2026'],
+    ['5-3-2026', '05-03-2026'],
+    ['05/03/2026', '05-03-2026'],
+    ['2026-03-05', '05-03-2026'],
     ['31-2-2026', null],
     ['', null],
     ['mañana', null],

@@ -1,3 +1,4 @@
+import { toRegional } from '../texts';
 import { Pad, type PadCallback } from './Pad';
 
 const MONTHS = [
@@ -18,7 +19,7 @@ const WEEKDAYS = ['Lu', 'Ma', 'Mi', 'Ju', 'Vi', 'Sá', 'Do'];
 
 /** The regional date text the date fields hold: day, month and year joined by "-". */
 export function regionalDate(date: Date): string {
-  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+  return toRegional(date, '-');
 }
 
 /** Reads a date text as the fields write it (d-m-yyyy, d/m/yyyy) or as ISO (yyyy-mm-dd). */

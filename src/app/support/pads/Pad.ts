@@ -1,3 +1,5 @@
+import { UI } from '../ui';
+
 /**
  * What every pad shares: it opens over the page, answers its caller exactly once, and closes.
  * A pad closed from outside (another popup, `hidePopups` adding class "hidden") answers
@@ -20,6 +22,7 @@ export abstract class Pad {
   protected _target: HTMLElement | null = null;
   private _pending: PadCallback | null = null;
   private _observer: MutationObserver | null = null;
+  private _unregister: (() => void) | null = null;
   private _keyHandler = (event: KeyboardEvent) => this._onKey(event);
   private _returnFocus: HTMLElement | null = null;
 
@@ -27,6 +30,11 @@ export abstract class Pad {
   init(element: HTMLElement | null): this {
     if (!element) return this;
     if (this._observer) this._observer.disconnect();
+    this._unregister?.();
+    // Closing every pad answers the open popup synchronously, before the next one opens.
+    this._unregister = UI.popups.register(() => {
+      if (this._pending) this.cancel();
+    });
     this.element = element;
     element.classList.add('pad');
     if (!element.classList.contains('open')) element.classList.add('hidden');

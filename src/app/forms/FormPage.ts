@@ -1,0 +1,577 @@
+import { MainPage } from '../pages/MainPage';
+import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plugins/Default';
+import { Plugins } from '../plugins/Plugins';
+import { debug } from '../support/debug';
+import { alerta, confirma } from '../support/dialogs';
+import { CssButtons, Icon } from '../support/icons';
+import { notify } from '../support/notify';
+import { history } from '../support/page';
+import { type StoreResult, xstore } from '../support/store';
+import { UI } from '../support/ui';
+import { URL } from '../support/url';
+import { UUID } from '../support/uuid';
+import { bindAllFields } from './bindings';
+import type { ValidationError } from './DynamicControl';
+import { Field, type FieldHost } from './Field';
+import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
+import { fieldOf, findFieldIn, quoted } from './FormPageExtended';
+import { SmartCols } from './SmartCols';
+
+/** The most rows one fill appends to a list section. */
+export const MAXROWS = 900;
+/** The notification every field change travels as. */
+export const FIELD_CHANGED = 'field_value_changed';
+/** The page state while the page fills list sections by itself. */
+export const AUTOFILL = 'AUTOFILL';
+
+/** The part of a form definition the page reads when loading data. */
+export interface FormDefinitionLike extends DefinitionLike {
+  sections?: ReadonlyArray<{
+    type?: string;
+    property?: string;
+    copy_on_init?: boolean;
+    controls?: ReadonlyArray<{ property?: string; type?: string }>;
+  }>;
+}
+
+/** A list item as stored with a reference list: its code, title and row of cells. */
+interface ListItem {
+  code?: unknown;
+  title?: unknown;
+  columns?: unknown;
+}
+
+function isEmptyCell(value: unknown): boolean {
+  return value === '' || value === 0 || (Array.isArray(value) && value.length === 0);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function markupOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (content && typeof content === 'object' && typeof (content as { html?: unknown }).html === 'string') {
+    return (content as { html: string }).html;
+  }
+  return '';
+}
+
+function parseColumns(entry: Element): unknown {
+  const text = entry.querySelector('textarea')?.value ?? entry.querySelector('textarea')?.textContent ?? '';
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page that shows one form and edits the data of one record: it loads data into the
+ * fields, reads them back (validating each), fills list sections from reference lists and
+ * turns every field change into validation and plugin calls.
+ */
+export class FormPage extends MainPage implements FieldHost, PluginPage {
+  _plugins: Default[] = [];
+  _dataset: FormDataset | null = null;
+  _state = '';
+  _changed = false;
+  _workList = '';
+  _workItem: number | string = -1;
+  _initTs = 0;
+  _formId: string | undefined;
+  /** Set by the record pages before reading: true for a draft save. */
+  isDraft = false;
+  localTicketPlugin: Default | null = null;
+  pdfFusionPlugin: Default | null = null;
+  private _slots: { [name: string]: Default } = {};
+  private _unregister: (() => void) | null = null;
+  private _timers: ReturnType<typeof setTimeout>[] = [];
+  // Rows keep their number after a row above them is deleted, so new rows count up from the
+  // highest number the table ever gave; a lookup by property and row then finds one cell.
+  private _nextRow = new WeakMap<Element, number>();
+  private _filling = new WeakSet<Element>();
+
+  /** The element the form lives in: the page's section (two form pages may share one page element). */
+  root(): HTMLElement {
+    return this.section() ?? this.element() ?? document.body;
+  }
+
+  /** Starts the page for a form: plugins, ids, buttons and the column layout. */
+  init(declarations: ReadonlyArray<PluginDeclaration> | null | undefined, hash?: string | null): this {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers = [];
+    this._dataset = new FormDataset();
+    this._changed = false;
+    this._state = '';
+    this._initTs = Math.round(Date.now() / 1000);
+    this.current();
+    this._workList = URL.parameter(hash ?? '', 'worklist', '');
+    this._workItem = URL.parameter(hash ?? '', 'item', '-1');
+    const root = this.root();
+    for (const element of Array.from(root.querySelectorAll('[property]:not([id])')))
+      element.id = UUID.uuid4();
+    this._plugins = (declarations ?? []).map((d) => Plugins.get(d.name, d.params));
+    this.localTicketPlugin = null;
+    this.pdfFusionPlugin = null;
+    this._slots = {};
+    CssButtons.refill(Array.from(root.querySelectorAll('.field-action-btn, .row-action-btn, .btn')));
+    const shown = new Set<string>();
+    for (const d of declarations ?? []) {
+      if (d.name !== 'ConditionalFieldsOnly' && d.name !== 'ConditionalSectionsOnly') continue;
+      const outputs = (d.params as { outputs?: unknown }).outputs;
+      if (!Array.isArray(outputs)) continue;
+      for (const output of outputs) {
+        const value = (output as { value?: unknown } | null)?.value;
+        if (typeof value === 'string') shown.add(value);
+      }
+    }
+    SmartCols.resizeAll(root, shown);
+    return this;
+  }
+
+  /** Loads a record's data into the fields and schedules the list fills and the first validation. */
+  setData(data: FormData | null | undefined, definition?: FormDefinitionLike | null): this {
+    this._later(100, () => UI.blocked.on(`${Icon('loading')} Estamos cargando el formulario ...`));
+    let loaded: PluginData = data ?? {};
+    for (const plugin of this._plugins) loaded = plugin.onDataLoad(loaded) ?? loaded;
+    const dataset = this._dataset ?? new FormDataset();
+    this._dataset = dataset;
+    dataset.data(loaded);
+    dataset.meta(definition ?? null);
+
+    const root = this.root();
+    for (const ul of Array.from(root.querySelectorAll('ul.form-list'))) {
+      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
+        const property = element.getAttribute('property') ?? '';
+        if (Object.hasOwn(loaded, property) && loaded[property] !== undefined) {
+          new Field(element, this).value(loaded[property]);
+        }
+      }
+    }
+    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
+      const rows = loaded[ul.getAttribute('property') ?? ''];
+      const table = ul.querySelector('table');
+      if (!Array.isArray(rows) || !table) continue;
+      for (const rowData of rows as RowData[]) {
+        const row = this._appendRow(table);
+        if (!row || !rowData || typeof rowData !== 'object') continue;
+        for (const cell of Array.from(row.querySelectorAll('[property]'))) {
+          const property = cell.getAttribute('property') ?? '';
+          if (Object.hasOwn(rowData, property) && rowData[property] !== undefined) {
+            new Field(cell, this).value(rowData[property]);
+          }
+        }
+      }
+    }
+
+    const toFill: Element[] = [];
+    for (const section of definition?.sections ?? []) {
+      if (section.copy_on_init !== true || !section.property) continue;
+      const rows = loaded[section.property];
+      if (Array.isArray(rows) && rows.length > 0) continue;
+      const ul = root.querySelector(`ul[property=${quoted(section.property)}]`);
+      if (ul) toFill.push(ul);
+    }
+
+    this._later(300, () => {
+      const state = this._state;
+      this._state = AUTOFILL;
+      try {
+        for (const ul of toFill) {
+          this.autofillList(ul);
+          for (const plugin of this._plugins) plugin.onAutofill(this, ul);
+        }
+      } finally {
+        this._state = state;
+      }
+      this.validateAll();
+      if (this._workList !== '') this.assignWorkItem();
+      UI.blocked.off(100 * toFill.length);
+    });
+
+    for (const plugin of this._plugins) plugin.onFormLoaded(this, loaded);
+    return this;
+  }
+
+  /** Reads the record data object from the fields, validating every field on the way. */
+  getData(): FormData {
+    const data: FormData = { changes: [], visibles: {} };
+    const visibles = data.visibles as { [key: string]: boolean };
+    const errors: ValidationError[] = [];
+    const root = this.root();
+    for (const ul of Array.from(root.querySelectorAll('ul.form-list'))) {
+      const section = ul.getAttribute('property');
+      if (section) visibles[section] = !ul.classList.contains('hidden');
+      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
+        const property = element.getAttribute('property') ?? '';
+        const field = new Field(element, this);
+        const value = field.value();
+        data[property] = value;
+        visibles[property] = !element.classList.contains('hidden');
+        const error = field.validate(value);
+        if (error) errors.push(error);
+      }
+    }
+    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
+      const section = ul.getAttribute('property') ?? '';
+      const discard = ul.getAttribute('discard-incompletes') === 'true';
+      visibles[section] = !ul.classList.contains('hidden');
+      const retained: RowData[] = [];
+      for (const tr of Array.from(ul.querySelectorAll('tr.list-item'))) {
+        const rowVisibles: { [key: string]: boolean } = {};
+        const rowData: RowData = { visibles: rowVisibles };
+        let complete = true;
+        for (const cell of Array.from(tr.querySelectorAll('[property]'))) {
+          const property = cell.getAttribute('property') ?? '';
+          // The handle takes the cell's own data-row, which stays unique after deletions.
+          const field = new Field(cell, this);
+          const value = field.value();
+          rowData[property] = value;
+          rowVisibles[property] = !cell.classList.contains('hidden');
+          if (isEmptyCell(value)) complete = false;
+          const error = field.validate(value);
+          if (error) errors.push(error);
+        }
+        const keep = this.isDraft || (!tr.classList.contains('hidden') && (!discard || complete));
+        if (keep) retained.push(rowData);
+      }
+      data[section] = retained;
+    }
+    data._timeUsed = Math.round(Date.now() / 1000) - this._initTs;
+    if (errors.length > 0) data._errors = errors;
+    return data;
+  }
+
+  /** Validates every field and every row's cells; returns the failures. */
+  validateAll(): ValidationError[] {
+    const errors: ValidationError[] = [];
+    const root = this.root();
+    for (const element of Array.from(root.querySelectorAll('ul.form-list [property]'))) {
+      const error = new Field(element, this).validate();
+      if (error) errors.push(error);
+    }
+    for (const cell of Array.from(root.querySelectorAll('ul.form-table tr.list-item [property]'))) {
+      const error = new Field(cell, this).validate();
+      if (error) errors.push(error);
+    }
+    return errors;
+  }
+
+  /** Without argument the page state; with one sets it and returns the page. */
+  state(): string;
+  state(value: string): this;
+  state(value?: string): string | this {
+    if (value === undefined) return this._state;
+    this._state = value;
+    return this;
+  }
+
+  /** Starts the page again without plugins and without a work item. */
+  reset(): this {
+    return this.init([], '');
+  }
+
+  /** Appends one data row to the list section that holds `element`; sends no notification. */
+  addItem(element: Element | null | undefined): HTMLTableRowElement | null {
+    const ul =
+      element?.closest('ul.form-table') ?? element?.closest('.form-section')?.querySelector('ul.form-table');
+    const table = ul?.querySelector('table');
+    return table ? this._appendRow(table) : null;
+  }
+
+  /** Fills a list section with every item of its source list, at most once while the form is shown. */
+  autofillList(ul: Element | null | undefined): void {
+    if (!ul || ul.hasAttribute('filled') || this._filling.has(ul)) return;
+    const table = ul.querySelector('table');
+    const key = ul.querySelector('tr.template > td')?.getAttribute('data-source-list') ?? '';
+    if (!table || key === '') return;
+    // A second press before the store answers must not fill the section twice.
+    this._filling.add(ul);
+    // The store answers after the caller returned: the rows of a fill the page started by
+    // itself still arrive in that state, so they neither mark the page changed nor set off
+    // plugins that ignore the page's own filling.
+    const state = this._state;
+    xstore.get(key, (result: StoreResult) => {
+      this._filling.delete(ul);
+      if (!result.success) return;
+      const items = (result.content as { items?: unknown } | null)?.items;
+      const list = Array.isArray(items) ? (items as ListItem[]) : [];
+      const after = this._state;
+      this._state = state;
+      try {
+        for (const item of list.slice(0, MAXROWS)) {
+          const row = this._appendRow(table);
+          const cell = row?.querySelector('[data-type="ItemField"]');
+          if (!cell) continue;
+          const field = new Field(cell, this);
+          field.value({ value: String(item?.code ?? ''), descr: String(item?.title ?? '') });
+          field.columns = item?.columns;
+          notify.message(FIELD_CHANGED, field);
+        }
+      } finally {
+        this._state = after;
+      }
+      ul.setAttribute('filled', 'filled');
+    });
+  }
+
+  /** Appends one row per list entry (list item markup) to a list section's table. */
+  partiallyFillList(table: Element, entries: ArrayLike<Element>): void {
+    for (const entry of Array.from(entries).slice(0, MAXROWS)) {
+      const row = this._appendRow(table);
+      const cell = row?.querySelector('[data-type="ItemField"]');
+      if (!cell) continue;
+      const field = new Field(cell, this);
+      field.value({
+        value: entry.getAttribute('data-value') ?? '',
+        descr: entry.querySelector('a')?.textContent ?? '',
+      });
+      field.columns = parseColumns(entry);
+      notify.message(FIELD_CHANGED, field);
+    }
+  }
+
+  /** Writes the work-list item a new record was started from into its item field and locks it. */
+  assignWorkItem(): void {
+    const item = Number(this._workItem);
+    if (this._workList === '' || !Number.isFinite(item) || item < 0) return;
+    const elements = this.root().querySelectorAll(
+      `[data-type="ItemField"][data-source-list=${quoted(this._workList)}]`,
+    );
+    if (elements.length === 0) return;
+    const workItem = String(this._workItem);
+    xstore.get(`${this._workList}.html`, (result: StoreResult) => {
+      if (!result.success) {
+        alerta(result.error ?? '');
+        return;
+      }
+      const area = document.getElementById('temp') ?? document.createElement('div');
+      area.innerHTML = markupOf(result.content);
+      const entry = area.querySelector(`[row=${quoted(workItem)}]`);
+      if (entry) {
+        const field = new Field(elements, this);
+        field.value({
+          value: entry.getAttribute('data-value') ?? '',
+          descr: entry.querySelector('a')?.textContent ?? '',
+        });
+        field.columns = parseColumns(entry);
+        field.readonly(true);
+        notify.message(FIELD_CHANGED, field);
+      }
+      area.innerHTML = '';
+    });
+  }
+
+  /** The field handle on the field element that holds `element`, for this page. */
+  field(element: Element): Field {
+    return fieldOf(this, element);
+  }
+
+  /** The field handle on this page's elements with that property (and row, when a cell exists there). */
+  findField(property: string, row?: string | number | null): Field {
+    return findFieldIn(this, this.root(), property, row);
+  }
+
+  /** Reads, or with a plugin sets, the plugin slot under a name (remote call fields use their property). */
+  slot(name: string, plugin?: Default): Default | undefined {
+    if (plugin) this._slots[name] = plugin;
+    return Object.hasOwn(this._slots, name) ? this._slots[name] : undefined;
+  }
+
+  /** The plugins of the shown form, in declaration order. */
+  plugins(): readonly Default[] {
+    return this._plugins;
+  }
+
+  /** Leaves the form; the record pages replace it. */
+  cancel(_button?: Element): void {
+    this.back();
+  }
+
+  /** Returns to the previous page. */
+  back(): void {
+    history.back();
+  }
+
+  /** Stores the record; the record pages replace it and return the saved data, or null. */
+  create(_button?: Element): FormData | null | Promise<FormData | null> {
+    return null;
+  }
+
+  /** Stores the record; the record pages replace it and return the saved data, or null. */
+  save(_button?: Element): FormData | null | Promise<FormData | null> {
+    return null;
+  }
+
+  /** Sends the record; the record pages replace it. */
+  send(_button?: Element): unknown {
+    return null;
+  }
+
+  /** Removes the record; the record pages replace it. */
+  remove(_button?: Element): unknown {
+    return null;
+  }
+
+  /** Emits a ticket; only pages that emit tickets give it. */
+  emit?(button?: Element): unknown;
+
+  /** Binds the page's buttons, the field bindings and the change handler. */
+  override bind(): this {
+    this.clicked('.CancelBtn', (_event, button) => {
+      if (this._changed) {
+        confirma(
+          '¿ Está MUY seguro ?\nSe han modificado algunos datos en este formulario, si continua perderá la información ingresada !',
+          (yes) => {
+            if (yes) this.cancel(button);
+          },
+        );
+      } else {
+        this.cancel(button);
+      }
+      return false;
+    });
+    this.clicked('.BackBtn', () => {
+      this.back();
+      return false;
+    });
+    this.clicked('.CreateBtn', (_event, button) => {
+      this._saving('FORM-PAGE.CREATEBTN ', () => this.create(button));
+      return false;
+    });
+    this.clicked('.SaveBtn', (_event, button) => {
+      this._saving('FORM-PAGE.SAVEBTN FAILED ', () => this.save(button));
+      return false;
+    });
+    this.clicked('.SendBtn', (_event, button) => {
+      this._guard('FORM-PAGE.SENDBTN FAILED ', () => this.send(button));
+      return false;
+    });
+    this.clicked('.RemoveBtn', (_event, button) => {
+      confirma('¿ Está MUY seguro ?\nBorrará definitivamente este registro del dispositivo !', (yes) => {
+        if (yes) this._guard('FORM-PAGE.REMOVEBTN FAILED ', () => this.remove(button));
+      });
+      return false;
+    });
+    this.clicked('.EmitBtn', (_event, button) => {
+      confirma(
+        '¿ Está seguro ?\nRECUERDE: Una vez emitido ya no podrá modificar este formulario !',
+        (yes) => {
+          if (yes && this.emit) this._guard('FORM-PAGE.EMITBTN FAILED ', () => this.emit?.(button));
+        },
+      );
+      return false;
+    });
+    this.clicked('.AutofillListBtn', (_event, button) => {
+      this.autofillList(button.closest('.form-section')?.querySelector('ul.form-table'));
+      return false;
+    });
+    this.clicked('.AddItemBtn', (_event, button) => {
+      this.addItem(button);
+      return false;
+    });
+    this.clicked('.DeleteItemBtn', (_event, button) => {
+      this._deleteRow(button.closest('tr.list-item'));
+      return false;
+    });
+    bindAllFields(this);
+    // One handler per page for its whole life; it acts only on this page's own fields.
+    if (!this._unregister)
+      this._unregister = notify.register(FIELD_CHANGED, (arg) => this._onFieldChanged(arg));
+    return this;
+  }
+
+  /** Handles one announced field change of this page. */
+  _onFieldChanged(arg: unknown): void {
+    if (!(arg instanceof Field) || arg.$form !== this) return;
+    if (this._state !== AUTOFILL) this._changed = true;
+    arg.validate();
+    for (const plugin of this._plugins) {
+      try {
+        plugin.onValueChange(arg);
+      } catch (error) {
+        debug.log(`PLUGIN.${plugin.name.toUpperCase()}.ONVALUECHANGE FAILED`, error);
+      }
+    }
+  }
+
+  private _deleteRow(tr: Element | null): void {
+    if (!tr) return;
+    const cells = Array.from(tr.children);
+    for (const cell of cells) cell.classList.add('hidden');
+    tr.classList.add('hidden');
+    for (const cell of cells) {
+      const property = cell.getAttribute('property');
+      if (property) notify.message(FIELD_CHANGED, this.findField(property, cell.getAttribute('data-row')));
+    }
+    tr.remove();
+  }
+
+  private _saving(prefix: string, action: () => FormData | null | Promise<FormData | null>): void {
+    const saved = (data: FormData | null) => {
+      if (!data) return;
+      let result: PluginData = data;
+      for (const plugin of this._plugins) result = plugin.onDataSaved(result) ?? result;
+    };
+    try {
+      const answer = action();
+      if (answer instanceof Promise) {
+        answer.then(saved).catch((error: unknown) => alerta(prefix + errorText(error)));
+      } else {
+        saved(answer);
+      }
+    } catch (error) {
+      alerta(prefix + errorText(error));
+    }
+  }
+
+  private _guard(prefix: string, action: () => unknown): void {
+    try {
+      const answer = action();
+      if (answer instanceof Promise) answer.catch((error: unknown) => alerta(prefix + errorText(error)));
+    } catch (error) {
+      alerta(prefix + errorText(error));
+    }
+  }
+
+  /** Appends a data row to a list table, numbered one above the highest row it ever had. */
+  _appendRow(table: Element): HTMLTableRowElement | null {
+    const template = table.querySelector('tr.template');
+    const body = template?.parentElement;
+    if (!template || !body) return null;
+    let next = this._nextRow.get(table);
+    if (next === undefined) {
+      next = 0;
+      for (const row of Array.from(table.querySelectorAll('tr.list-item > [data-row]'))) {
+        const n = Number(row.getAttribute('data-row'));
+        if (Number.isFinite(n) && n >= next) next = n + 1;
+      }
+    }
+    const last = body.lastElementChild;
+    if (last && last !== template) {
+      const n = Number(last.firstElementChild?.getAttribute('data-row'));
+      if (Number.isFinite(n) && n >= next) next = n + 1;
+    }
+    const row = document.createElement('tr');
+    row.className = 'list-item';
+    const rowText = String(next);
+    for (const cell of Array.from(template.children)) {
+      const copy = cell.cloneNode(true) as Element;
+      copy.setAttribute('data-row', rowText);
+      row.append(copy);
+    }
+    for (const element of Array.from(row.querySelectorAll('[property]'))) element.id = UUID.uuid4();
+    body.append(row);
+    this._nextRow.set(table, next + 1);
+    return row;
+  }
+
+  private _later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers = this._timers.filter((t) => t !== timer);
+      work();
+    }, ms);
+    this._timers.push(timer);
+  }
+}

@@ -1,0 +1,73 @@
+import { alerta } from '../../support/dialogs';
+import { Icon } from '../../support/icons';
+import { notify } from '../../support/notify';
+import { ListPad } from '../../support/pads/ListPad';
+import { type StoreResult, xstore } from '../../support/store';
+import { UI } from '../../support/ui';
+import type { Field } from '../Field';
+import { type BindingPage, editable, FIELD_CHANGED, locked, valueOf } from './types';
+
+/** The list item markup as the extended store keeps it: a record with `html`, or the text itself. */
+export function listMarkup(content: unknown): string {
+  if (typeof content === 'string') return content;
+  const html = (content as { html?: unknown } | null)?.html;
+  return typeof html === 'string' ? html : '';
+}
+
+/**
+ * The text the list is filtered by, or null. A filter that names a column of the same list
+ * section is read from this row's cell (rows keep unique numbers, so the lookup by row finds
+ * exactly that cell); a simple field is read as it is.
+ */
+export function filterText(page: BindingPage, element: Element): string | null {
+  const filter = element.getAttribute('data-filter') ?? '';
+  if (filter === '' || filter === '-1') return null;
+  const row = element.getAttribute('data-row');
+  let source: Field;
+  if (row !== null) {
+    source = page.findField(filter, row);
+    if (source.length !== 1 || source.row !== row) {
+      const anywhere = page.findField(filter);
+      if (anywhere.length !== 1) return null;
+      source = anywhere;
+    }
+  } else {
+    source = page.findField(filter);
+    if (source.length !== 1) return null;
+  }
+  const value = source.value();
+  if (value && typeof value === 'object' && 'value' in value && 'descr' in value) return String(value.descr);
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Item fields: a tap opens the list pad on the field's source list. */
+export function bindItemFields(page: BindingPage): void {
+  page.clicked(editable('ItemField'), (_event, element) => {
+    UI.hidePopups();
+    const field = page.field(element);
+    const value = valueOf(element);
+    if (locked(field) || !value) return false;
+    const before = value.innerHTML;
+    value.innerHTML = Icon('loading');
+    const filtered = filterText(page, element);
+    const source = element.getAttribute('data-source-list') ?? '';
+    xstore.get(`${source}.html`, (result: StoreResult) => {
+      if (!result.success) {
+        value.innerHTML = before;
+        alerta(result.error ?? '');
+        return;
+      }
+      ListPad.fill(source, listMarkup(result.content));
+      ListPad.popup(value, { filtered, append: element.getAttribute('data-append') === 'true' }, (answer) => {
+        if (!answer.changed) {
+          value.innerHTML = before;
+          return;
+        }
+        element.setAttribute('data-value', answer.value);
+        field.columns = answer.obj;
+        notify.message(FIELD_CHANGED, field);
+      });
+    });
+    return false;
+  });
+}

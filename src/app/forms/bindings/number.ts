@@ -1,0 +1,46 @@
+import { notify } from '../../support/notify';
+import { CalendarPad } from '../../support/pads/CalendarPad';
+import { NumberPad } from '../../support/pads/NumberPad';
+import { type BindingPage, editable, FIELD_CHANGED, locked, valueOf } from './types';
+
+/** Number and time fields: a tap opens the number pad with the field's subtype and bounds. */
+export function bindNumberFields(page: BindingPage): void {
+  page.clicked(`${editable('NumberField')}, ${editable('TimeField')}`, (_event, element) => {
+    const field = page.field(element);
+    const value = valueOf(element);
+    if (locked(field) || !value) return false;
+    NumberPad.popup(
+      value,
+      {
+        dataType: element.getAttribute('data-subtype'),
+        min: element.getAttribute('data-min'),
+        max: element.getAttribute('data-max'),
+      },
+      (answer) => {
+        if (!answer.changed) return;
+        element.setAttribute('data-value', answer.value);
+        notify.message(FIELD_CHANGED, field);
+      },
+    );
+    return false;
+  });
+}
+
+/** Date fields: a tap opens the calendar at the field's date. */
+export function bindDateFields(page: BindingPage): void {
+  page.clicked(editable('DateField'), (_event, element) => {
+    const field = page.field(element);
+    const value = valueOf(element);
+    if (locked(field) || !value) return false;
+    // Loaded data writes the shown date, not data-value: the attribute replaces the shown text
+    // only when nothing is shown, so opening and closing the pad never wipes a loaded date.
+    const attribute = element.getAttribute('data-value') ?? '';
+    if (attribute !== '' && (value.textContent ?? '').trim() === '') value.textContent = attribute;
+    CalendarPad.popup(value, null, (answer) => {
+      if (!answer.changed) return;
+      element.setAttribute('data-value', answer.value);
+      notify.message(FIELD_CHANGED, field);
+    });
+    return false;
+  });
+}

@@ -1,0 +1,98 @@
+import { remote } from '../../shell/remote';
+import { device } from '../../support/device';
+import { alerta } from '../../support/dialogs';
+import { Icon } from '../../support/icons';
+import { UI } from '../../support/ui';
+import { _uploadIt } from '../upload';
+import { type BindingPage, fieldElement, replaceListener, valueOf } from './types';
+
+const current = new WeakMap<BindingPage, HTMLElement>();
+
+/** The photo field whose camera or gallery button was tapped last on the page. */
+export function currentPhotoField(page: BindingPage): HTMLElement | null {
+  return current.get(page) ?? null;
+}
+
+/** Appends a photo frame for an image address to a photo field. */
+export function appendFrame(field: HTMLElement, address: string): void {
+  const value = valueOf(field);
+  if (!value) return;
+  const frame = document.createElement('span');
+  frame.className = 'frame';
+  const img = document.createElement('img');
+  img.setAttribute('src', address);
+  frame.append(img);
+  frame.insertAdjacentHTML('beforeend', deleteIcon());
+  value.append(frame);
+}
+
+/** The delete icon of frames and attachments: an `i` holding the "img-delete" icon. */
+export function deleteIcon(): string {
+  const icon = Icon('img-delete');
+  return icon.trimStart().startsWith('<i') ? icon : `<i class="img-delete">${icon}</i>`;
+}
+
+function capture(page: BindingPage, source: 'camera' | 'gallery'): void {
+  device.capture.getPicture(
+    source,
+    (address: string) => {
+      const field = current.get(page);
+      if (field) appendFrame(field, address);
+    },
+    (message: string) => alerta(`Falló la toma de la imágen (${message})`),
+  );
+}
+
+/** Photo fields: camera and gallery buttons, uploads of chosen images, zoom and delete of frames. */
+export function bindPhotoFields(page: BindingPage): void {
+  const root = page.root();
+  for (const input of Array.from(root.querySelectorAll('[data-type="PhotoField"] input[type="file"]'))) {
+    input.classList.add('hidden');
+  }
+  replaceListener(root, 'photo-frames', 'click', (event) => {
+    const target = event.target as Element | null;
+    const frame = target?.closest?.('[data-type="PhotoField"] .frame');
+    if (!frame || !root.contains(frame)) return;
+    event.preventDefault();
+    if (target?.closest('i')) frame.remove();
+    else frame.classList.toggle('zoomed');
+  });
+  replaceListener(root, 'photo-files', 'change', (event) => {
+    const input = event.target as HTMLInputElement | null;
+    if (!input || input.type !== 'file') return;
+    const field = fieldElement(input);
+    if (!field || field.getAttribute('data-type') !== 'PhotoField') return;
+    const files = Array.from(input.files ?? []);
+    if (files.length === 0) return;
+    const button = field.querySelector<HTMLElement>('.GalleryBtn');
+    if (button) UI.loading.on(button);
+    let waiting = files.length;
+    for (const file of files) {
+      _uploadIt(file, (answer) => {
+        if (answer.success) appendFrame(field, remote.fileURI(answer.data));
+        waiting--;
+        if (waiting === 0 && button) UI.loading.done(button);
+      });
+    }
+    input.value = '';
+  });
+  page.tapped('[data-type="PhotoField"] .CameraBtn', (_event, button) => {
+    const field = fieldElement(button);
+    if (field) current.set(page, field);
+    UI.hidePopups();
+    if (device.ready) capture(page, 'camera');
+    else alerta('La cámara no está disponible !', 'Aviso');
+    return false;
+  });
+  page.tapped('[data-type="PhotoField"] .GalleryBtn', (_event, button) => {
+    const field = fieldElement(button);
+    if (field) current.set(page, field);
+    if (device.ready) {
+      UI.hidePopups();
+      capture(page, 'gallery');
+    } else {
+      field?.querySelector<HTMLInputElement>('input[type="file"]')?.click();
+    }
+    return false;
+  });
+}
