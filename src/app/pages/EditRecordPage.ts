@@ -1,0 +1,237 @@
+import { model, type RecordSummary } from '../model/model';
+import { Record } from '../model/Record';
+import { profile } from '../shell/profile';
+import { device } from '../support/device';
+import { alerta, assertion } from '../support/dialogs';
+import type { List } from '../support/List';
+import { notify } from '../support/notify';
+import { escapeAttr } from '../support/sanitize';
+import { URL } from '../support/url';
+import { alertOnSend, confirmOnSave, done } from './messages';
+import { addTo, NewRecordPage, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
+
+/** Edits a draft: "#edit-record?id=" + the record's uuid. The complete and review pages build on it. */
+export class EditRecordPage extends NewRecordPage {
+  /** Where the page returns to after a decision, and after a failed load. */
+  protected listHash = '#edit-list';
+  /** Tag of the assertions of a failed load. */
+  protected tag = 'PAGES.EDITRECORDPAGE';
+  /** Title of the page. */
+  protected pageTitle = 'Editando ...';
+
+  /** The list the shown record lives in. */
+  protected ownList(): List<RecordSummary> {
+    return model.editionList;
+  }
+
+  /** Loads the record of the hash; null (after an assertion and a return to the list) when it fails. */
+  protected loadRecord(hash: string): Record | null {
+    this._record = null;
+    const id = URL.parameter(hash, 'id');
+    if (!id) return null;
+    const record = new Record().get(id);
+    if (!record) {
+      assertion(false, this.tag + ': RECORD IS NULL');
+      location.hash = this.failHash();
+      return null;
+    }
+    if (record.uuid !== id) {
+      assertion(false, `${this.tag}: OBJ UUID (${record.uuid}) DIFFERENT FROM REQUESTED ID (${id})`);
+      location.hash = this.failHash();
+      return null;
+    }
+    this._record = record;
+    return record;
+  }
+
+  /** The complete and review pages return to the drafts after a failed load as well. */
+  protected failHash(): string {
+    return '#edit-list';
+  }
+
+  override content(hash: string): null {
+    const record = this.loadRecord(hash);
+    if (!record) return null;
+    const key = record.recordDef?.uuid ?? '';
+    const definition = key ? storedDefinition(key) : null;
+    if (!definition) {
+      assertion(false, this.tag + ': RECORD_DEF IS NULL');
+      location.hash = this.failHash();
+      return null;
+    }
+    this.recordDef = definition;
+    this.setTitle(this.pageTitle);
+    this.setSubheading(model.stateDescr(record.state.code) + ': ' + record.title);
+    this.setContent(
+      String(definition.markup ?? '') +
+        `<input type="hidden" class="hidden" property="uuid" value="${escapeAttr(record.uuid)}">`,
+    );
+    device.gps.getCurrentLocation();
+    this.init(definition.plugins ?? [], null);
+    this.setData(record.data() as RecordData, definition);
+    this.enableButtons();
+    return null;
+  }
+
+  /** The remove button is offered on the drafts page only. */
+  enableButtons(): void {
+    for (const button of this.find('.RemoveBtn')) button.classList.remove('hidden');
+  }
+
+  override save(): RecordData | null {
+    const record = this._record;
+    if (!record) return null;
+    const data = this.collect(true);
+    if (data._errors) confirmOnSave();
+    record.addTimeUsed(data._timeUsed as number);
+    record.data(data);
+    record.save();
+    this.keep(record);
+    done(this.savedText());
+    notify.message('record_saved', record);
+    location.hash = this.listHash;
+    return data;
+  }
+
+  /** Where a saved record is listed afterwards. */
+  protected keep(record: Record): void {
+    const list = model.editionList;
+    list.set(record.uuid, record.itemized());
+    list.save(list.name);
+  }
+
+  protected savedText(): string {
+    return 'Fue guardado en la lista de borradores';
+  }
+
+  override send(): RecordData | null {
+    const record = this._record;
+    if (!record) return null;
+    const data = this.collect(false);
+    if (data._errors) {
+      alertOnSend();
+      return null;
+    }
+    record.addTimeUsed(data._timeUsed as number);
+    if (record.state.code === 'B') record.wasCreated(data, profile.info);
+    else record.wasCompleted(data, profile.info);
+    record.save();
+    addTo(model.completedList, record);
+    removeFrom(this.ownList(), record.uuid);
+    done('Fue guardado en la lista de terminados');
+    notify.message('record_sent', record);
+    location.hash = this.listHash;
+    return data;
+  }
+
+  override remove(): unknown {
+    const record = this._record;
+    if (!record) return null;
+    if (record.created.user_id !== profile.info.id) {
+      this.refuseRemoval();
+      return null;
+    }
+    new Record().remove(record.uuid);
+    removeFrom(this.ownList(), record.uuid);
+    done('El registro fue eliminado !');
+    location.hash = this.listHash;
+    return null;
+  }
+
+  protected refuseRemoval(): void {
+    alerta('No puede borrar este registro !\nFue creado por otro usuario.');
+  }
+
+  override cancel(): void {
+    location.hash = this.listHash;
+  }
+}
+
+/** Completes a record received from the server: "#init-record?id=" + uuid. */
+export class InitRecordPage extends EditRecordPage {
+  protected override listHash = '#init-list';
+
+  protected override ownList(): List<RecordSummary> {
+    return model.initiateList;
+  }
+
+  override enableButtons(): void {
+    for (const button of this.find('.RemoveBtn')) button.classList.add('hidden');
+  }
+
+  /** A record saved here becomes one of the user's drafts. */
+  protected override keep(record: Record): void {
+    addTo(model.editionList, record);
+    removeFrom(model.initiateList, record.uuid);
+  }
+
+  override send(): RecordData | null {
+    const record = this._record;
+    if (!record) return null;
+    const data = this.collect(false);
+    if (data._errors) {
+      alertOnSend();
+      return null;
+    }
+    record.addTimeUsed(data._timeUsed as number);
+    record.wasCompleted(data, profile.info);
+    record.save();
+    addTo(model.completedList, record);
+    removeFrom(model.initiateList, record.uuid);
+    done('Fue guardado en la lista de terminados');
+    notify.message('record_sent', record);
+    location.hash = this.listHash;
+    return data;
+  }
+
+  /** The button is hidden here; a record of another creator is left without a message. */
+  protected override refuseRemoval(): void {}
+}
+
+/** Reviews a record received from the server: "#review-record?id=" + uuid. */
+export class ReviewRecordPage extends EditRecordPage {
+  protected override listHash = '#review-list';
+  protected override pageTitle = 'Revisando ...';
+
+  protected override ownList(): List<RecordSummary> {
+    return model.reviewList;
+  }
+
+  override enableButtons(): void {}
+
+  /** The review page always reads its data as a finished record. */
+  protected override collect(): RecordData {
+    return this.getData() as RecordData;
+  }
+
+  protected override keep(record: Record): void {
+    const list = model.reviewList;
+    list.set(record.uuid, record.itemized());
+    list.save(list.name);
+  }
+
+  protected override savedText(): string {
+    return 'Fue guardado en la lista de revisión';
+  }
+
+  /** Approves or rejects by the pressed button's name. */
+  override send(button?: Element): RecordData | null {
+    const record = this._record;
+    if (!record) return null;
+    const data = this.collect();
+    if (data._errors) {
+      alertOnSend();
+      return null;
+    }
+    data.accepted = button?.getAttribute('name') === 'accepted';
+    record.addTimeUsed(data._timeUsed as number);
+    record.wasReviewed(data, profile.info);
+    record.save();
+    addTo(model.reviewedList, record);
+    removeFrom(model.reviewList, record.uuid);
+    done('Fue guardado en la lista de revisados');
+    notify.message('record_reviewed', record);
+    location.hash = this.listHash;
+    return data;
+  }
+}

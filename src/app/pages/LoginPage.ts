@@ -1,0 +1,310 @@
+import { model } from '../model/model';
+import { customizeAppl } from '../shell/edition';
+import { isOn, profile } from '../shell/profile';
+import { isEnvironmentName, Release } from '../shell/release';
+import { remote } from '../shell/remote';
+import { device } from '../support/device';
+import { alerta } from '../support/dialogs';
+import { Page } from '../support/page';
+import { store, xstore } from '../support/store';
+import { UI } from '../support/ui';
+import { URL } from '../support/url';
+import { type XhrResult, xhr } from '../support/xhr';
+import { checkUnlockDigest, makeUnlockDigest } from './unlockDigest';
+
+/** What the server answers to an activation, as read here. */
+interface ActivationAnswer {
+  registered_id?: unknown;
+  account_id?: unknown;
+  enabled_users?: unknown;
+  roles?: unknown;
+  session?: unknown;
+  extras?: { counters?: unknown; poe?: unknown } | null;
+  account_name?: unknown;
+  account_address?: unknown;
+  account_logo?: unknown;
+}
+
+export const UNLOCK_FAILED =
+  'Epa ! No pudimos desbloquear la aplicación. La contraseña que ingresaste debe estar mal. Reingresala por favor !';
+
+function isObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The login page: activates the device against the server and, once activated, unlocks it offline with
+ * the password of the last activation. Two page objects share the element, one for each form.
+ */
+export class LoginPage extends Page {
+  /** The user of the activation found when the page was last shown. */
+  currentUser = '';
+  /** Id of the status line of the form on display. */
+  statusBar = 'activate-status';
+  /** True while an unlock or an activation is running, so a second tap does not start another. */
+  private _busy = false;
+
+  private el<E extends HTMLElement = HTMLElement>(selector: string): E | null {
+    return (this.element()?.querySelector<E>(selector) ?? null) as E | null;
+  }
+
+  private status(): HTMLElement | null {
+    return document.getElementById(this.statusBar);
+  }
+
+  override content(hash: string): null {
+    for (const id of ['login-pass', 'unlock-pass']) {
+      const input = document.getElementById(id) as HTMLInputElement | null;
+      if (input) input.value = '';
+    }
+    if (!Release.debug) this.el('#login-server option[value="local"]')?.remove();
+    const login = this.readLogin();
+    if (!login) {
+      this.showLoginForm(false);
+      return null;
+    }
+    if (isOn(profile.info.preferences.remember_me)) {
+      location.hash = '#home';
+      return null;
+    }
+    this.currentUser = login.user;
+    if (URL.hash(hash) === '#login-form') this.showLoginForm(true);
+    else this.showUnlockForm(login.user);
+    return null;
+  }
+
+  private readLogin(): { user: string; pass: string } | null {
+    const stored = store.get('activation');
+    if (!isObject(stored)) return null;
+    return { user: text(stored.user), pass: text(stored.pass) };
+  }
+
+  private showSection(hash: string): void {
+    for (const section of this.find('[data-hash]')) {
+      section.classList.toggle('hidden', section.getAttribute('data-hash') !== hash);
+    }
+  }
+
+  /** Shows the login form, with the unlock link when an activation exists. */
+  showLoginForm(withUnlock: boolean): void {
+    this.showSection('#login-form');
+    this.writeHost();
+    const select = this.el<HTMLSelectElement>('#login-server');
+    if (select) {
+      for (const option of Array.from(select.options)) {
+        const name = option.value;
+        if (isEnvironmentName(name) && name !== 'local') option.textContent = Release.enviro[name].host;
+      }
+      select.value = Release.enviro.current;
+    }
+    for (const link of this.find('.UnlockLink-block')) link.classList.toggle('hidden', !withUnlock);
+    this.statusBar = 'activate-status';
+    this.resetStatus();
+  }
+
+  /** Shows the unlock form for the given user ("" when none). */
+  showUnlockForm(user: string): void {
+    this.showSection('#unlock-form');
+    const name = document.getElementById('last-user-name');
+    if (name) name.textContent = user || 'No hay usuario !';
+    this.statusBar = 'unlock-status';
+    this.resetStatus();
+    (document.getElementById('unlock-pass') as HTMLInputElement | null)?.focus();
+  }
+
+  private resetStatus(): void {
+    const line = this.status();
+    if (!line) return;
+    line.textContent = '';
+    line.classList.add('hidden');
+    line.classList.remove('error', 'warning');
+  }
+
+  private writeHost(): void {
+    for (const el of Array.from(document.querySelectorAll('.host-name'))) el.textContent = remote.host();
+  }
+
+  override bind(): this {
+    this.clicked('.OptionsBtn', () => {
+      this.el('#user-server-options')?.classList.toggle('hidden');
+      return false;
+    });
+    const select = this.el<HTMLSelectElement>('#login-server');
+    if (select) {
+      select.onchange = () => {
+        if (!isEnvironmentName(select.value)) return;
+        Release.enviro.current = select.value;
+        this.writeHost();
+      };
+    }
+    this.clicked('.UnlockLink', () => {
+      this.showUnlockForm(this.currentUser);
+      return false;
+    });
+    this.clicked('.ChangeUserLink', () => {
+      this.showLoginForm(true);
+      return false;
+    });
+    this.clicked('.UnlockBtn', () => {
+      void this.unlock();
+      return false;
+    });
+    this.clicked('.LoginBtn', () => {
+      const name = (document.getElementById('login-name') as HTMLInputElement | null)?.value ?? '';
+      const pass = (document.getElementById('login-pass') as HTMLInputElement | null)?.value ?? '';
+      this.activate(name.trim(), pass, select?.value ?? '');
+      return false;
+    });
+    // Enter in a field submits its form: it does what the form's button does.
+    for (const form of this.find('form')) {
+      form.onsubmit = (event) => {
+        event.preventDefault();
+        form.querySelector<HTMLElement>('.LoginBtn, .UnlockBtn')?.click();
+      };
+    }
+    return this;
+  }
+
+  /** Compares the typed password with the stored digest, offline. */
+  async unlock(): Promise<void> {
+    if (this._busy) return;
+    const line = this.status();
+    line?.classList.remove('error', 'warning');
+    const login = this.readLogin();
+    if (!login) {
+      this.showLoginForm(false);
+      return;
+    }
+    const typed = (document.getElementById('unlock-pass') as HTMLInputElement | null)?.value ?? '';
+    this._busy = true;
+    try {
+      const check = await checkUnlockDigest(typed, login.pass);
+      if (check.ok) {
+        // A digest stored by an older version is replaced by the salted form now that we know the password.
+        if (check.legacy) profile.saveLogin({ user: login.user, pass: await makeUnlockDigest(typed) });
+        profile.info.authorized = true;
+        profile.save();
+        location.hash = '#home';
+        return;
+      }
+      if (line) {
+        line.textContent = UNLOCK_FAILED;
+        line.classList.remove('hidden');
+        line.classList.add('error');
+      }
+      profile.info.authorized = false;
+      profile.save();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Activates the device for the e-mail and password on the chosen environment. */
+  activate(email: string, password: string, environment: string): void {
+    if (this._busy) return;
+    const line = this.status();
+    if (line) {
+      line.classList.remove('hidden', 'error', 'warning');
+    }
+    const state = device.network.state();
+    if (state === 'NONE' || state === 'UNKNOWN') {
+      alerta('No hay conexión. NO podemos sincronizar !', 'Aviso');
+      return;
+    }
+    if (line) {
+      if (state === '2G' || state === '3G' || state === '4G') {
+        line.textContent = 'Esta conexión puede ser lenta (' + state + ').Vamos a activar el dipositivo.';
+      } else if (state === 'WIFI' || state === 'WIRE' || state === 'ONLINE') {
+        line.textContent = 'Hay una buena conexión (' + state + ').Vamos a activar el dispositivo.';
+      }
+    }
+    if (isEnvironmentName(environment)) {
+      Release.enviro.current = environment;
+      this.writeHost();
+    }
+    if (line) {
+      line.appendChild(document.createElement('br'));
+      line.appendChild(document.createTextNode('Conectando a ' + remote.host()));
+    }
+    const button = this.el('.LoginBtn');
+    if (button) UI.status.loading.on(button, 'Activando ...');
+    this._busy = true;
+    const fields = {
+      data: JSON.stringify({ device_info: device.Info, login: { user: email, pass: password } }),
+      _method: 'POST',
+    };
+    xhr.post(remote.baseUrl() + '/activations.json', profile.authorize(), fields, (result) => {
+      if (button) UI.status.loading.done(button);
+      void this.activated(result, email, password).finally(() => {
+        this._busy = false;
+      });
+    });
+  }
+
+  private async activated(result: XhrResult, email: string, password: string): Promise<void> {
+    const line = this.status();
+    let answer: ActivationAnswer | null = null;
+    if (result.success) {
+      try {
+        const parsed: unknown = JSON.parse(String(result.data));
+        if (isObject(parsed)) answer = parsed as ActivationAnswer;
+      } catch {
+        answer = null;
+      }
+    }
+    if (!answer) {
+      let failure: string;
+      if (result.status === 0) {
+        failure =
+          'Probablemente no tienes conexión a Internet, o el servidor (' +
+          remote.host() +
+          ') al cual intentas conectarte no esta disponible.';
+        if (result.statusText) failure += ' (' + result.statusText + ')';
+      } else {
+        failure = result.success
+          ? 'La respuesta del servidor no se pudo leer.'
+          : text(result.statusText || result.status);
+      }
+      if (line) {
+        line.textContent = 'Se produjo algún error durante la activación: ' + failure;
+        line.classList.remove('hidden');
+        line.classList.add('error');
+      }
+      return;
+    }
+    // Another user's drafts, records, lists and definitions must not stay on the device.
+    if (this.currentUser === '' || this.currentUser !== email) store.clear();
+    profile.saveLogin({ user: email, pass: await makeUnlockDigest(password) });
+    const info = profile.info;
+    info.authorized = true;
+    info.id = Number(answer.registered_id);
+    info.account_id = Number(answer.account_id);
+    info.full_name = text(answer.enabled_users);
+    info.roles = Array.isArray(answer.roles) ? (answer.roles as typeof info.roles) : [];
+    info.session = text(answer.session);
+    if (isObject(answer.extras)) {
+      if (isObject(answer.extras.counters)) info.counters = answer.extras.counters as typeof info.counters;
+      if (answer.extras.poe !== undefined && answer.extras.poe !== null) info.poe = text(answer.extras.poe);
+    }
+    info.last_syncro_ts = 0;
+    const customized = {
+      name: text(answer.account_name),
+      address: text(answer.account_address),
+      logo: text(answer.account_logo),
+    };
+    xstore.put('customized', customized, (stored) => {
+      if (stored.success) customizeAppl(Release.custom);
+    });
+    info.remote = Release.enviro.current;
+    profile.save();
+    profile.registered = true;
+    profile.restore();
+    model.restore();
+    this.currentUser = email;
+    location.hash = '#syncronize';
+  }
+}

@@ -1,0 +1,129 @@
+import type { FormDefinition } from '../../protocol/definition';
+import { FormPage } from '../forms/FormPage';
+import { model, type RecordSummary } from '../model/model';
+import { Record } from '../model/Record';
+import { profile } from '../shell/profile';
+import { device } from '../support/device';
+import { assertion } from '../support/dialogs';
+import type { List } from '../support/List';
+import { notify } from '../support/notify';
+import { store } from '../support/store';
+import { URL } from '../support/url';
+import { alertOnSend, confirmOnSave, done } from './messages';
+
+/** The record data object a form page reads. */
+export type RecordData = { [key: string]: unknown };
+
+/** A stored definition: the form definition with its pre-built markup and plugin declarations. */
+export type StoredDefinition = FormDefinition & { uuid?: string; markup?: string; title?: string };
+
+function isObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a stored definition, or null when the key holds nothing usable. */
+export function storedDefinition(key: string): StoredDefinition | null {
+  const value = store.get(key);
+  return isObject(value) ? (value as StoredDefinition) : null;
+}
+
+/** Adds a record's summary to a list and saves the list under its name. */
+export function addTo(list: List<RecordSummary>, record: Record): void {
+  list.add(record.uuid, record.itemized());
+  list.save(list.name);
+}
+
+/** Removes a record from a list and saves the list under its name. */
+export function removeFrom(list: List<RecordSummary>, uuid: string): void {
+  list.remove(uuid);
+  list.save(list.name);
+}
+
+/** Starts a new record from a definition: "#new-record?id=" + the definition's key. */
+export class NewRecordPage extends FormPage {
+  recordDef: StoredDefinition | null = null;
+  _record: Record | null = null;
+
+  override content(hash: string): null {
+    const id = URL.parameter(hash, 'id');
+    if (!id) return null;
+    this._formId = id;
+    this._record = null;
+    const definition = storedDefinition(id);
+    if (!definition) {
+      assertion(false, 'PAGES.NEWECORDPAGE: RECORD_DEF IS NULL');
+      location.hash = '#forms-list';
+      return null;
+    }
+    this.recordDef = definition;
+    this.setTitle(String(definition.title ?? ''));
+    this.setContent(String(definition.markup ?? ''));
+    device.gps.getCurrentLocation();
+    this.init(definition.plugins ?? [], hash);
+    this.setData(this.getData(), definition);
+    return null;
+  }
+
+  protected setTitle(text: string): void {
+    for (const el of this.find('.actionbar .title')) el.textContent = text;
+  }
+
+  protected setSubheading(text: string): void {
+    for (const el of this.find('.subheading')) el.textContent = text;
+  }
+
+  /** Inserts the form markup, which was sanitized when the definition was received and built. */
+  protected setContent(markup: string): void {
+    const section = this.section();
+    if (section) section.innerHTML = markup;
+  }
+
+  /** Collects the data as a draft or as a finished record. */
+  protected collect(isDraft: boolean): RecordData {
+    this.isDraft = isDraft;
+    return this.getData() as RecordData;
+  }
+
+  override create(): RecordData | null {
+    const data = this.collect(true);
+    if (data._errors) confirmOnSave();
+    const record = new Record().draft(this.recordDef, data, profile.info);
+    record.addTimeUsed(data._timeUsed as number);
+    record.save();
+    addTo(model.editionList, record);
+    done('Fue guardado en la lista de borradores.');
+    notify.message('record_created', record);
+    location.hash = '#home';
+    return data;
+  }
+
+  override send(): RecordData | null {
+    const data = this.collect(false);
+    if (data._errors) {
+      alertOnSend();
+      return null;
+    }
+    const record = new Record().draft(this.recordDef, data, profile.info);
+    record.addTimeUsed(data._timeUsed as number);
+    record.wasCreated(data, profile.info);
+    record.save();
+    addTo(model.completedList, record);
+    done('Fue guardado en la lista de terminados');
+    notify.message('record_created', record);
+    location.hash = '#home';
+    return data;
+  }
+
+  override cancel(): void {
+    this.back();
+  }
+
+  /** Emits a ticket through the form's ticket plugin; a form without one emits nothing. */
+  override emit(button?: Element): unknown {
+    const plugin = this.localTicketPlugin as unknown as {
+      emitTicket?: (page: NewRecordPage, button?: Element) => unknown;
+    } | null;
+    if (!plugin || typeof plugin.emitTicket !== 'function') return null;
+    return plugin.emitTicket(this, button);
+  }
+}

@@ -1,0 +1,26 @@
+import { alerta } from '../support/dialogs';
+
+/** Warns that the form has errors before a draft save goes on; always lets the save go on. */
+export function confirmOnSave(): boolean {
+  alerta(
+    'Hay errores en el formulario !\nGuardaremos los datos en el borrador, pero debería corregirlos antes de enviarlo',
+  );
+  return true;
+}
+
+/** Refuses a final save of a form with errors. */
+export function alertOnSend(): void {
+  alerta(
+    'NO se puede enviar porque hay errores en el formulario !\nNo podemos enviarlo así !\nPor favor corríjalos y luego vuelva e enviarlos.',
+  );
+}
+
+/** The text an emission fails with when the form has errors; shows nothing by itself. */
+export function messageOnEmit(): string {
+  return 'NO se puede emitir este ticket porque hay errores en el formulario !\nNo podemos imprimirlo así !\nPor favor corríjalos y luego vuelva a emitir el ticket.';
+}
+
+/** The success dialog of every record decision. */
+export function done(text: string): void {
+  alerta(text, 'Realizado');
+}
