@@ -51,8 +51,8 @@ export function followHeaders(table: Element, columns?: Iterable<string>): void 
     const column = header.getAttribute('colnum') ?? '';
     if (wanted && !wanted.has(column)) continue;
     const shown = rows.some((row) =>
-      [...row.querySelectorAll(`td[colnum="${CSS.escape(column)}"]`)].some(
-        (cell) => !cell.classList.contains('hidden'),
+      [...row.querySelectorAll('td[colnum]')].some(
+        (cell) => cell.getAttribute('colnum') === column && !cell.classList.contains('hidden'),
       ),
     );
     setShown(header, shown);
