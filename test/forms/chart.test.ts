@@ -9,8 +9,8 @@ function target(style: string): HTMLElement {
 describe('graph chart', () => {
   it.each([
     ['min-width: 300px; min-height: 160px', { width: 300, height: 160 }],
-    ['min-width: 12.5px', { width: 12.5, height: 0 }],
-    ['', { width: 0, height: 0 }],
+    ['min-width: 12.5px', { width: 12.5, height: 150 }],
+    ['', { width: 300, height: 150 }],
   ])('with style %j the drawing size is %j (the document lays nothing out)', (style, size) => {
     expect(chartSize(target(style))).toEqual(size);
   });

@@ -22,6 +22,9 @@ export const MARGINS = { left: 20, bottom: 5, right: 0, top: 0 };
 /** Gap between the plotting area and the axis lines, in pixels. */
 export const AXIS_GAP = 4;
 
+/** Size of a side that measures nothing (the canvas default). */
+export const FALLBACK_SIZE = { width: 300, height: 150 };
+
 const charts = new WeakMap<HTMLElement, uPlot>();
 
 function pixels(text: string): number {
@@ -37,9 +40,13 @@ export function chartSize(target: HTMLElement): { width: number; height: number 
   const style = getComputedStyle(target);
   const innerWidth = target.clientWidth - pixels(style.paddingLeft) - pixels(style.paddingRight);
   const innerHeight = target.clientHeight - pixels(style.paddingTop) - pixels(style.paddingBottom);
+  const width = Math.max(Math.round(innerWidth), pixels(style.minWidth));
+  const height = Math.max(Math.round(innerHeight), pixels(style.minHeight));
+  // An empty value paragraph without a minimum size in the style sheet measures 0 high: a chart of that
+  // size would show nothing, so such a side takes the canvas default instead.
   return {
-    width: Math.max(Math.round(innerWidth), pixels(style.minWidth)),
-    height: Math.max(Math.round(innerHeight), pixels(style.minHeight)),
+    width: width > 0 ? width : FALLBACK_SIZE.width,
+    height: height > 0 ? height : FALLBACK_SIZE.height,
   };
 }
 
