@@ -519,6 +519,8 @@ describe('validation', () => {
   });
 });
 
+const EMPTY_TEXT = 'No puede estar vacío !';
+
 describe('fields of built form markup', () => {
   // One written value per type key, with what reading it back gives.
   const samples: { [key: string]: [unknown, unknown] } = {
@@ -582,5 +584,34 @@ describe('fields of built form markup', () => {
       expect(control.value(), key).toEqual(sample[1]);
     }
     expect(new Set(seen)).toEqual(new Set(Object.keys(samples)));
+  });
+
+  it('cells of a built list section read back what was written and fail with "Revisar"', async () => {
+    const { FormBuilder } = await import('../../src/app/forms/FormBuilder');
+    const definition = (await import('../fixtures/forms/list-six-columns.json')).default;
+    document.body.innerHTML = new FormBuilder().toHtml(structuredClone(definition) as never);
+    const cells = document.querySelectorAll<HTMLElement>('tr.template > td[property][data-type]');
+    const keys: string[] = [];
+    for (const cell of cells) {
+      const key = [cell.getAttribute('data-type'), cell.getAttribute('data-subtype')].filter(Boolean).join('.');
+      const sample = samples[key];
+      if (!sample) continue;
+      keys.push(key);
+      new DynamicControl(cell).value(sample[0]);
+      expect(new DynamicControl(cell).value(), key).toEqual(sample[1]);
+    }
+    expect(keys).toEqual([
+      'ItemField',
+      'NumberField.int',
+      'NumberField.decimal',
+      'CheckField.default',
+      'OptionField.lights toggle',
+      'CalculatedField',
+    ]);
+    const item = cells[0]!;
+    item.setAttribute('data-required', 'true');
+    const result = new DynamicControl(item, host).validate(item, { value: '', descr: '' });
+    expect(result?.message).toBe(EMPTY_TEXT);
+    expect(item.querySelector('p.error.hint')?.textContent).toBe('Revisar');
   });
 });
