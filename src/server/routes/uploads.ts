@@ -50,23 +50,22 @@ export function uploadRoutes(app: FastifyInstance, { config, storage, faults }: 
           part.file.resume();
           continue;
         }
-        let source: NodeJS.ReadableStream = part.file;
-        if (faults) {
-          // Cut the connection after the first bytes arrived, as a network lost mid-upload would.
-          const cut = new Transform({
-            transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
-              if (!dropped && faults.drop('mid-upload')) {
-                dropped = true;
-                dropConnection(request, reply);
-                done(new Error('conexión cortada'));
-                return;
-              }
-              done(null, chunk);
-            },
-          });
-          source = part.file.pipe(cut);
-        }
-        const temp = await storage.files.receive(accountId, source as NodeJS.ReadableStream & Transform);
+        // With fault injection on, cut the connection after the first bytes arrived, as a network lost
+        // mid-upload would.
+        const cut = faults
+          ? new Transform({
+              transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+                if (!dropped && faults.drop('mid-upload')) {
+                  dropped = true;
+                  dropConnection(request, reply);
+                  done(new Error('conexión cortada'));
+                  return;
+                }
+                done(null, chunk);
+              },
+            })
+          : undefined;
+        const temp = await storage.files.receive(accountId, part.file, cut);
         received.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, temp });
       }
     } catch (error) {

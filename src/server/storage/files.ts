@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isSafeFileName } from '../../protocol/files';
 import type { Db } from './db';
@@ -58,12 +58,16 @@ export class FileStore {
    * files change only in `commit`, so a dropped upload leaves nothing behind and never damages an
    * earlier copy.
    */
-  async receive(accountId: number, content: Readable): Promise<string> {
+  async receive(accountId: number, content: Readable, through?: Transform): Promise<string> {
     mkdirSync(this.folder(accountId), { recursive: true });
     const temp = join(this.folder(accountId), `.incoming-${randomBytes(8).toString('hex')}`);
+    const out = createWriteStream(temp);
     try {
-      await pipeline(content, createWriteStream(temp));
+      await (through ? pipeline(content, through, out) : pipeline(content, out));
     } catch (error) {
+      // The file is opened lazily: wait until the stream is closed, or the removal could run before the
+      // open and leave an empty file behind.
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       rmSync(temp, { force: true });
       throw error;
     }
