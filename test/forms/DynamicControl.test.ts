@@ -593,7 +593,9 @@ describe('fields of built form markup', () => {
     const cells = document.querySelectorAll<HTMLElement>('tr.template > td[property][data-type]');
     const keys: string[] = [];
     for (const cell of cells) {
-      const key = [cell.getAttribute('data-type'), cell.getAttribute('data-subtype')].filter(Boolean).join('.');
+      const key = [cell.getAttribute('data-type'), cell.getAttribute('data-subtype')]
+        .filter(Boolean)
+        .join('.');
       const sample = samples[key];
       if (!sample) continue;
       keys.push(key);
