@@ -48,6 +48,9 @@ export class ListPadType extends Pad {
   private _appendCode = '';
 
   protected render(element: HTMLElement): void {
+    this.key = '';
+    this._markup = null;
+    this._entries = [];
     element.innerHTML =
       '<div class="actionbar"><button type="button" class="back-btn" aria-label="Volver">&lsaquo;</button>' +
       '<h3>Elegir de la lista ...</h3>' +
