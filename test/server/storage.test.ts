@@ -1,0 +1,132 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, RateLimiter, verifyPassword } from '../../src/server/auth';
+import { ImportError, importFolder } from '../../src/server/importer';
+import { MIGRATIONS, openDatabase } from '../../src/server/storage/db';
+import { openStorage, type Storage } from '../../src/server/storage/index';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'movra-storage-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('openDatabase', () => {
+  it('applies the migrations once, in WAL mode, and opens the same file again unchanged', () => {
+    const path = join(dir, 'db', 'movra.db');
+    const db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.prepare("INSERT INTO accounts (id, name, created) VALUES (1, 'A', 0)").run();
+    db.close();
+    const again = openDatabase(path);
+    expect(again.prepare('SELECT name FROM accounts').all()).toEqual([{ name: 'A' }]);
+    again.close();
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const path = join(dir, 'new.db');
+    const raw = new Database(path);
+    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    raw.close();
+    expect(() => openDatabase(path)).toThrow('versión más nueva');
+  });
+});
+
+describe('passwords', () => {
+  it('verifies only the hashed password, with a fresh salt each time', async () => {
+    const a = await hashPassword('clave');
+    const b = await hashPassword('clave');
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('clave', a)).toBe(true);
+    expect(await verifyPassword('Clave', a)).toBe(false);
+    expect(await verifyPassword('clave', 'texto-plano')).toBe(false);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('allows the limit per key within the window, then again once the window passed', () => {
+    const limiter = new RateLimiter(2, 1000);
+    expect([limiter.hit('a', 0), limiter.hit('a', 10), limiter.hit('a', 20), limiter.hit('b', 20)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect(limiter.hit('a', 1011)).toBe(true);
+  });
+});
+
+describe('importFolder', () => {
+  let storage: Storage;
+  beforeEach(() => {
+    storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+  });
+  afterEach(() => storage.close());
+
+  function folder(files: { [path: string]: unknown }): string {
+    const root = join(dir, 'import');
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), typeof content === 'string' ? content : JSON.stringify(content));
+    }
+    return root;
+  }
+
+  const good = {
+    'account.json': { name: 'Cooperativa Sur', address: 'Mitre 10' },
+    'forms/visita.json': { id: 7, title: 'Visita', version: 2, sections: [] },
+    'lists/clientes.json': {
+      id: 3,
+      name: 'Clientes',
+      rows: [['C1', 'Ana']],
+      defs: { view: { code: [{ value: 0 }], title: [{ value: 1 }], roles: [{ value: 1 }] } },
+    },
+    'worklists.json': [{ title: 'Clientes a visitar', list_id: 3, form_id: 7 }],
+    'users.json': [
+      { email: 'ana@sur.test', full_name: 'Ana Sur', password: 'secreta', roles: [{ value: 1 }], poe: '3' },
+    ],
+    'records.json': [
+      { record_def_id: 7, title: 'Visita C1', data: { cliente: 'C1' }, assign_to: 'ana@sur.test', kind: 'E' },
+    ],
+  };
+
+  it('imports definitions, lists, work lists, users and assigned records into the account', async () => {
+    const summary = await importFolder(storage, folder(good), 4);
+    expect(summary).toEqual({ account: 4, forms: 1, lists: 1, worklists: 1, users: 1, records: 1 });
+    expect(storage.accounts.account(4)?.name).toBe('Cooperativa Sur');
+    expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', version: 2, sections: [] }]);
+    expect(storage.content.listsSince(4, 0).map((l) => JSON.parse(l.content))).toEqual([[['C1', 'Ana']]]);
+    expect(storage.content.workLists(4)).toEqual([{ title: 'Clientes a visitar', list_id: 3, form_id: 7 }]);
+    const ana = storage.accounts.userByEmail('ana@sur.test');
+    expect(ana?.password).not.toContain('secreta');
+    expect(await verifyPassword('secreta', ana?.password ?? '')).toBe(true);
+    expect(storage.records.assigned(4, ana?.id ?? 0, 'E').map((r) => r.title)).toEqual(['Visita C1']);
+  });
+
+  it.each([
+    ['a form without id', { 'forms/x.json': { title: 'sin id', sections: [] } }, 'forms/x.json'],
+    ['a file that is not JSON', { 'lists/x.json': '{ roto' }, 'lists/x.json'],
+    [
+      'a record for an unknown user',
+      { 'records.json': [{ record_def_id: 7, kind: 'E', assign_to: 'nadie@sur.test' }] },
+      'nadie@sur.test',
+    ],
+    [
+      'a record of an unknown kind',
+      { 'records.json': [{ record_def_id: 7, kind: 'X', assign_to: 'ana@sur.test' }] },
+      '"kind"',
+    ],
+  ])('changes nothing when the folder has %s', async (_case, broken, message) => {
+    const root = folder({ ...good, ...broken });
+    await expect(importFolder(storage, root, 4)).rejects.toThrow(ImportError);
+    await expect(importFolder(storage, root, 4)).rejects.toThrow(message);
+    expect(storage.accounts.account(4)).toBeNull();
+    expect(storage.accounts.userByEmail('ana@sur.test')).toBeNull();
+    expect(storage.content.definitions(4)).toEqual([]);
+  });
+});
