@@ -133,7 +133,8 @@ function printable(value: unknown, name: string, inList: boolean): unknown {
   if (Array.isArray(value)) return value.map((element) => printable(element, name, true));
   if (isMap(value)) {
     if (inList) return printableMap(value);
-    return typeof value.descr === 'string' && value.descr !== '' ? value.descr : '';
+    const descr = value.descr;
+    return descr === undefined || descr === null || descr === '' ? '' : descr;
   }
   if (value === null) return '';
   if (value === undefined) return name + '?';
@@ -181,6 +182,10 @@ function photoReplacement(image: PhotoImage): string {
   });
 }
 
+/**
+ * A record of the device: made from a definition (`draft`), moved through its states, imported from the
+ * server or loaded from the store (`get`), and stored whole with its backup file (`save`).
+ */
 export class Record {
   uuid = '';
   recordDef: FormDefinition | null = null;

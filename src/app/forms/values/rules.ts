@@ -68,11 +68,11 @@ const remoteCall: Rule = (value, context) => {
 };
 
 /** The value of another field named by a bound attribute, when the lookup finds exactly one element. */
-function externalBound(name: string | null, context: RuleContext): { found: true; value: unknown } | null {
+function externalBound(name: string | null, context: RuleContext): { value: unknown } | null {
   if (name === null || name === '' || name === '---' || context.form === null) return null;
   const other = context.form.findField(name, context.row);
   if (other.length !== 1) return null;
-  return { found: true, value: other.value() };
+  return { value: other.value() };
 }
 
 const number: Rule = (value, context) => {
