@@ -442,17 +442,22 @@ describe('transfer', () => {
 });
 
 describe('save and restore of the queue', () => {
-  it('restores what was saved and drops damaged entries and names the device never held', () => {
+  it('restores what was saved and drops damaged entries and server addresses', () => {
     const h = harness({ fileSystem: false });
     h.store.put('syncronizer-queue', [
       ['a.jpg', { key: 'a.jpg', record_uuid: 'r1', img_uri: 'file:///data/a.jpg' }],
-      ['srv-77.pdf', { key: 'srv-77.pdf', record_uuid: 'r1', img_uri: 'srv-77.pdf' }],
+      [
+        'srv-77.pdf',
+        { key: 'srv-77.pdf', record_uuid: 'r1', img_uri: 'https://h/movra/files/42/srv-77.pdf' },
+      ],
       ['bad', { key: 'bad' }],
+      ['b.jpg', { key: 'b.jpg', record_uuid: 'r2', img_uri: 'b.jpg' }],
     ]);
     h.sync.restore();
-    expect(h.sync.queue.files.keys()).toEqual(['a.jpg']);
+    expect(h.sync.queue.files.keys()).toEqual(['a.jpg', 'b.jpg']);
     expect(h.store.get('syncronizer-queue')).toEqual([
       ['a.jpg', { key: 'a.jpg', record_uuid: 'r1', img_uri: 'file:///data/a.jpg' }],
+      ['b.jpg', { key: 'b.jpg', record_uuid: 'r2', img_uri: 'b.jpg' }],
     ]);
   });
 });

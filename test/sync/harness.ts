@@ -140,6 +140,8 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     ready: options.ready ?? false,
     fileSystem: options.fileSystem ?? true,
     composer: true,
+    /** A composer that fails to open, with this message. */
+    composeFails: '',
     busyDone: 0,
     /** Definitions the fake import knows; records of others are skipped like records without one. */
     knownDefinitions: new Set<number>([1, 2, 3]),
@@ -254,7 +256,14 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
           ok: (r) => ok({ name: r.name ?? name }),
           fail: (e) => fail({ source: url, ...e }),
         }),
-      mailComposer: () => (env.composer ? (mail: Mail) => mails.push(mail) : null),
+      mailComposer: () =>
+        env.composer
+          ? (mail: Mail, opened: () => void, failed: (message: string) => void) => {
+              mails.push(mail);
+              if (env.composeFails) failed(env.composeFails);
+              else opened();
+            }
+          : null,
     },
     ui: {
       alerta: (text, title) => alerts.push(title === undefined ? { text } : { text, title }),

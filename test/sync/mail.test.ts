@@ -49,6 +49,16 @@ describe('emailAll', () => {
     expect(h.mails).toHaveLength(0);
   });
 
+  it('a composer that fails to open deletes nothing and shows its message', () => {
+    const h = harness();
+    h.env.composeFails = 'Sin cuenta de correo';
+    h.addRecord('completedList', { uuid: 'bad', title: 'Roto' });
+    h.env.failGet.add('bad');
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.messages()).toContain('ERROR durante la sincronización: Sin cuenta de correo (-1)');
+    expect(h.model.completedList.keys()).toEqual(['bad']);
+  });
+
   it('a record without title is not mailed and so stays on the device after the fallback', () => {
     const h = harness();
     h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });

@@ -39,15 +39,12 @@ describe('prepare', () => {
     ]);
   });
 
-  it.each([
-    [true, ['foto.jpg']],
-    [false, []],
-  ])('a bare file name is a device file only with a file system (%s)', (fileSystem, queued) => {
-    // Without a file system a bare name can only be the server name an immediate upload handed back.
+  it.each([true, false])('queues a bare file name with a file system or without (%s)', (fileSystem) => {
+    // Whether the device holds it only shows at upload time; see the upload tests.
     const h = harness({ fileSystem });
     h.addRecord('completedList', { uuid: 'c1', photos: ['foto.jpg'] });
     h.sync.syncronize('TWO_WAYS');
-    expect(h.sync.queue.files.keys()).toEqual(queued);
+    expect(h.sync.queue.files.keys()).toEqual(['foto.jpg']);
   });
 
   it.each([
@@ -103,12 +100,20 @@ describe('uploads', () => {
     expect(h.messages()).toContain("Transferimos  'c1-a.jpg' (512 bytes)");
   });
 
-  it('a file the device does not hold leaves the queue without failing the run', () => {
-    const h = runWithPhotos(['file:///data/borrada.jpg', 'file:///data/b.jpg']);
+  it.each([
+    ['a deleted photo', 'file:///data/borrada.jpg'],
+    ['the server name of an immediate upload', 'srv-123.pdf'],
+  ])('%s the device does not hold leaves the queue without failing the run', (_name, value) => {
+    const h = runWithPhotos(
+      [value, 'https://sync.example.test/movra/files/42/ya-subida.jpg', 'file:///data/b.jpg'],
+      false,
+    );
+    expect(h.uploads.map((u) => u.source)).toEqual([value, 'file:///data/b.jpg']);
     h.uploads[0]?.fail({ code: 1 });
     h.uploads[1]?.ok({});
     expect(h.sync.queue.files.count()).toBe(0);
-    expect(h.messages()).toContain('No está en el dispositivo: file:///data/borrada.jpg (no se enviará)');
+    expect(h.store.get('syncronizer-queue')).toEqual([]);
+    expect(h.messages()).toContain(`No está en el dispositivo: ${value} (no se enviará)`);
     expect(h.messages()).toContain('Transferencia terminó sin errores !');
     expect(h.statusLine().textContent).toContain('sin problemas');
   });

@@ -186,19 +186,20 @@ export class Synchronizer {
 
   private mailFallback(): void {
     try {
-      const outcome = sendByMail(this.deps, this.view);
-      const result = outcome.result;
-      if (result.success) {
-        this.carried = outcome.carried;
-        this.cleanup();
-        this.save();
-        this.finishedOk();
-      } else {
-        this.status(
-          'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
-        );
-        this.finishedWithErrors();
-      }
+      sendByMail(this.deps, this.view, (outcome) => {
+        const result = outcome.result;
+        if (result.success) {
+          this.carried = outcome.carried;
+          this.cleanup();
+          this.save();
+          this.finishedOk();
+        } else {
+          this.status(
+            'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
+          );
+          this.finishedWithErrors();
+        }
+      });
     } catch (error) {
       this.log('ERROR: (' + this.esc(messageOf(error)) + ') al enviar el correo.');
       this.finishedWithErrors();
@@ -325,8 +326,7 @@ export class Synchronizer {
 
   /** Mail fallback: opens the mail composer with the backup files of the pending records. */
   emailAll(callback?: (result: MailResult) => void): this {
-    const outcome = sendByMail(this.deps, this.view);
-    callback?.(outcome.result);
+    sendByMail(this.deps, this.view, (outcome) => callback?.(outcome.result));
     return this;
   }
 

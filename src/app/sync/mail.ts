@@ -37,9 +37,14 @@ function named(deps: SyncDeps, list: KeyedList<RecordSummary>): { names: string[
   return { names, uuids };
 }
 
-/** Prepares the mail of the pending records and opens the composer. Never throws. */
-export function sendByMail(deps: SyncDeps, view: SyncView): MailOutcome {
-  const carried = { completed: [] as string[], reviewed: [] as string[] };
+/**
+ * Prepares the mail of the pending records and opens the composer; calls back once, when the composer
+ * has opened (or at once when there is nothing to attach), or with the failure. Never throws.
+ */
+export function sendByMail(deps: SyncDeps, view: SyncView, done: (outcome: MailOutcome) => void): void {
+  const empty = { completed: [] as string[], reviewed: [] as string[] };
+  const failed = (error: unknown) =>
+    done({ result: { success: false, statusText: messageOf(error), status: -1 }, carried: empty });
   try {
     const completed = named(deps, deps.model.completedList);
     const reviewed = named(deps, deps.model.reviewedList);
@@ -53,24 +58,32 @@ export function sendByMail(deps: SyncDeps, view: SyncView): MailOutcome {
       ...completed.names.map((name) => deps.device.sdcardPath('resguardos/' + name)),
       ...reviewed.names.map((name) => deps.device.localURI('resguardos/' + name)),
     ];
-    if (attachments.length > 0) {
-      compose({
-        subject: MAIL_SUBJECT,
-        to: [deps.mailbox],
-        cc: [],
-        bcc: [],
-        body,
-        isHtml: false,
-        attachments,
+    const succeeded = () =>
+      done({
+        result: { success: true, statusText: 'Se preparó el correo', status: 0 },
+        carried: { completed: completed.uuids, reviewed: reviewed.uuids },
       });
-      view.log('Los registros fueron enviados por correo.');
-    } else {
+    if (attachments.length === 0) {
       view.log('No hay registros para enviar.');
+      succeeded();
+      return;
     }
-    carried.completed = completed.uuids;
-    carried.reviewed = reviewed.uuids;
-    return { result: { success: true, statusText: 'Se preparó el correo', status: 0 }, carried };
+    let answered = false;
+    compose(
+      { subject: MAIL_SUBJECT, to: [deps.mailbox], cc: [], bcc: [], body, isHtml: false, attachments },
+      () => {
+        if (answered) return;
+        answered = true;
+        view.log('Los registros fueron enviados por correo.');
+        succeeded();
+      },
+      (message) => {
+        if (answered) return;
+        answered = true;
+        failed(message);
+      },
+    );
   } catch (error) {
-    return { result: { success: false, statusText: messageOf(error), status: -1 }, carried };
+    failed(error);
   }
 }

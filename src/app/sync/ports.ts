@@ -138,8 +138,8 @@ export interface DevicePort {
     ok: (result: { name: string }) => void,
     fail: (error: TransferFailure) => void,
   ): void;
-  /** Opens the mail composer; null when the device has none. */
-  mailComposer(): ((mail: Mail) => void) | null;
+  /** Opens the mail composer, calling back when it is open or failed; null when the device has none. */
+  mailComposer(): ((mail: Mail, opened: () => void, failed: (message: string) => void) => void) | null;
 }
 
 /** Dialogs and busy marks of the interface. */

@@ -33,13 +33,12 @@ export function fileName(uri: string): string {
 }
 
 /**
- * Whether a record's file value names a file this device holds. Server addresses do not. A bare name
- * (no "/") is a file of the device's file system; without one it can only be a server name that an
- * immediate upload handed back, which is already on the server.
+ * Whether a record's file value may name a file this device holds: server addresses do not. A bare name
+ * may also be the server name that an immediate upload handed back; whether the device holds such a file
+ * only shows when its upload finds no source (see `startUploads`).
  */
 export function isDeviceFile(deps: SyncDeps, value: string): boolean {
-  if (value === '' || !deps.remote.isLocalURI(value)) return false;
-  return value.includes('/') || deps.device.hasFileSystem();
+  return value !== '' && deps.remote.isLocalURI(value);
 }
 
 /** What the run learns from preparing one list. */

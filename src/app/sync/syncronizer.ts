@@ -1,0 +1,124 @@
+/**
+ * The application's synchronizer: the run of Synchronizer.ts wired to the real model, records, profile,
+ * stores, request service, device and page.
+ */
+import { CREDENTIALS_HEADER } from '../../protocol/credentials';
+import { type FormDefinition, parseDefinition } from '../../protocol/definition';
+import { FormBuilder } from '../forms/FormBuilder';
+import { model } from '../model/model';
+import { Record } from '../model/Record';
+import { profile } from '../shell/profile';
+import { remote } from '../shell/remote';
+import { device } from '../support/device';
+import { alerta, confirma } from '../support/dialogs';
+import { Icon } from '../support/icons';
+import { List } from '../support/List';
+import { notify } from '../support/notify';
+import { escapeAttr, escapeHtml } from '../support/sanitize';
+import { store, xstore } from '../support/store';
+import { microFormat, prettyDateTime, prettyTime, sanitizeFileName } from '../support/texts';
+import { UI } from '../support/ui';
+import { xhr } from '../support/xhr';
+import type { QueuedFile, RecordHandle, SyncDeps } from './ports';
+import { Synchronizer } from './Synchronizer';
+import { PAGE_ID } from './SyncView';
+
+/** Mailbox of the synchronization service for the mail fallback; a build-time setting. */
+export const SYNC_MAILBOX =
+  (import.meta.env as { VITE_SYNC_MAILBOX?: string } | undefined)?.VITE_SYNC_MAILBOX ??
+  'sincronizacion@movra.app';
+
+/** How long the transfers of one run may take before the silent ones count as failed. */
+export const TRANSFER_TIMEOUT_MS = 10 * 60_000;
+
+function credentialsHeader(): { [name: string]: string } {
+  return { [CREDENTIALS_HEADER]: JSON.stringify(profile.authorize()) };
+}
+
+/** The markup and plugins of a received definition; a definition of the wrong shape is refused here. */
+function buildDefinition(definition: object): { markup: string; plugins: unknown[] } {
+  const parsed = parseDefinition(definition);
+  if (!parsed.success) throw new Error(parsed.error);
+  const builder = new FormBuilder();
+  const form: FormDefinition = parsed.definition;
+  return { markup: builder.toHtml(form), plugins: builder.plugins(form) };
+}
+
+/** The real services behind the synchronizer. */
+export function applicationDeps(): SyncDeps {
+  return {
+    model,
+    newQueue: () => new List<QueuedFile>(),
+    records: {
+      get: (uuid) => new Record().get(uuid),
+      import: (server): RecordHandle | null => {
+        const record = new Record().import(server);
+        // Without a definition the record could not be opened: it is not kept.
+        return record.uuid !== '' && record.recordDef ? record : null;
+      },
+      remove: (uuid) => {
+        new Record().remove(uuid);
+      },
+    },
+    profile,
+    store,
+    xstore,
+    http: { post: (url, credentials, fields, callback) => xhr.post(url, credentials, fields, callback) },
+    remote,
+    device: {
+      networkState: () => device.network.state(),
+      canReachNetwork: () => (device.network.standalone ? device.network.broadband() : device.online()),
+      ready: () => device.ready,
+      hasFileSystem: () => device.Filesystem.root !== null,
+      localURI: (name) => device.Filesystem.localURI(name),
+      sdcardPath: (name) => device.Filesystem.sdcardPath(name),
+      upload: (source, url, options, ok, fail) =>
+        device.FileTransfer.upload(source, url, ok, fail, {
+          file_key: options.file_key,
+          file_name: options.file_name,
+          mime_type: options.mime_type,
+          chunked_mode: options.chunked_mode,
+          params: options.params,
+          headers: options.headers,
+        }),
+      download: (url, name, ok, fail) =>
+        device.FileTransfer.download(url, name, (result) => ok({ name: result.name }), fail, {
+          replace: true,
+          headers: credentialsHeader(),
+        }),
+      mailComposer: () =>
+        device.mail.available() ? (mail, opened, failed) => device.mail.compose(mail, opened, failed) : null,
+    },
+    ui: {
+      alerta: (text, title) => alerta(text, title),
+      confirma: (text, callback) => confirma(text, callback),
+      busyDone: () => {
+        const back = document.querySelector(`#${PAGE_ID} .back`);
+        UI.loading.done(back);
+        UI.status.loading.done(back);
+      },
+      icon: Icon,
+    },
+    texts: {
+      microFormat,
+      prettyTime,
+      prettyDateTime,
+      sanitizeFileName,
+      escapeHtml,
+      escapeAttr,
+    },
+    forms: { build: buildDefinition },
+    notify: {
+      register: (name, handler) => {
+        notify.register(name, handler);
+      },
+    },
+    document: () => (typeof document === 'undefined' ? null : document),
+    now: () => Date.now(),
+    mailbox: SYNC_MAILBOX,
+    transferTimeoutMs: TRANSFER_TIMEOUT_MS,
+  };
+}
+
+/** The one synchronizer of the application. */
+export const syncronizer = new Synchronizer(applicationDeps());
