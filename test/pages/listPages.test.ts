@@ -159,7 +159,7 @@ describe('list pages', () => {
     new ReviewListPage('#review-list', [model.reviewList]).sendAll(button);
     const record = new Record().get('r1');
     expect(record?.state.code).toBe(code);
-    expect((record?.data() as { accepted?: boolean }).accepted).toBe(accepted);
+    expect((record!.data() as { accepted?: boolean }).accepted).toBe(accepted);
     expect(model.reviewList.count()).toBe(0);
     expect(model.reviewedList.keys()).toEqual(['r1', 'r2']);
   });
