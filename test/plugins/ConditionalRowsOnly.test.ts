@@ -99,6 +99,14 @@ describe('ConditionalRowsOnly', () => {
     expect(p.table('materiales').querySelector('tr.template')?.classList.contains('hidden')).toBe(true);
   });
 
+  it('keeps the template row of an empty list hidden and adds nothing while no filter holds a value', async () => {
+    const p = open([text('rubro')]);
+    p.loaded();
+    await settle();
+    expect(rows(p)).toHaveLength(0);
+    expect(p.table('materiales').querySelector('tr.template')?.classList.contains('hidden')).toBe(true);
+  });
+
   it('leaves the rows hidden when the stored items cannot be read', async () => {
     await initStore(memoryBackend({}));
     const p = open([text('rubro')]);

@@ -81,11 +81,11 @@ export class ConditionalRowsOnly extends ConditionalElementsOnly {
     targets: Dependents,
   ): void {
     this._visible(targets, false);
-    // The template row stands in for an empty list; it is never shown as a row of its own.
-    const rows = targets.elements.filter((row) => !row.classList.contains('template'));
     const texts = this.filterTexts(page);
-    const matching = this.match(rows, texts);
+    const matching = this.match(targets.elements, texts);
     if (matching.length > 0) {
+      // An empty list stands as its template row, which matches when no filter holds a value; it
+      // ends the matching like any row, but is never shown: it is no row of the data.
       this._visible({ ...targets, elements: matching }, true);
       return;
     }
