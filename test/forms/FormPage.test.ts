@@ -10,6 +10,8 @@ import { initStore, memoryBackend, store } from '../../src/app/support/store';
 import { UI } from '../../src/app/support/ui';
 import { listItemMarkup, listSection, pageMarkup, referenceList, section } from './FormPage.harness';
 
+const ORIGINAL = { ...registry };
+
 const TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
@@ -286,7 +288,7 @@ describe('list fills', () => {
       expect(page.state()).toBe('');
       expect(page._changed).toBe(false);
     } finally {
-      registry.ListColumnsCopy = Default;
+      registry.ListColumnsCopy = ORIGINAL.ListColumnsCopy ?? Default;
     }
   });
 });
@@ -409,8 +411,8 @@ describe('plugins', () => {
       });
       expect(page.findField('cliente').value()).toBe('A-1-2');
     } finally {
-      registry.CalculatedField = Default;
-      registry.ConditionalFields = Default;
+      registry.CalculatedField = ORIGINAL.CalculatedField ?? Default;
+      registry.ConditionalFields = ORIGINAL.ConditionalFields ?? Default;
     }
   });
 
@@ -432,7 +434,7 @@ describe('plugins', () => {
       open({ data: { cliente: 'A' }, plugins: [{ name: 'RemoteCallPlugin', params: {} }] });
       expect(loaded).toHaveBeenCalledExactlyOnceWith({ cliente: 'A' });
     } finally {
-      registry.RemoteCallPlugin = Default;
+      registry.RemoteCallPlugin = ORIGINAL.RemoteCallPlugin ?? Default;
     }
   });
 });
@@ -448,7 +450,7 @@ describe('change handler', () => {
     registry.LocalStockPlugin = Probe;
     const page = new FormPage(hash);
     page.init([{ name: 'LocalStockPlugin', params: {} }], hash);
-    registry.LocalStockPlugin = Default;
+    registry.LocalStockPlugin = ORIGINAL.LocalStockPlugin ?? Default;
     page.setData({}, DEFINITION);
     void form;
     return { page, calls };
@@ -519,7 +521,7 @@ describe('buttons', () => {
       document.querySelector<HTMLElement>('.SaveBtn')?.click();
       expect(saved).toHaveBeenCalledExactlyOnceWith({ cliente: 'saved' });
     } finally {
-      registry.PdfFusionPlugin = Default;
+      registry.PdfFusionPlugin = ORIGINAL.PdfFusionPlugin ?? Default;
     }
   });
 });
