@@ -98,7 +98,7 @@ async function seeded(
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => location.hash === '#login-form', undefined, { timeout: 30000 });
-  await page.evaluate(async (rows) => {
+  const stored = await page.evaluate(async (rows) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const request = indexedDB.open('movra', 1);
       request.onupgradeneeded = () => request.result.createObjectStore('entries');
@@ -112,8 +112,16 @@ async function seeded(
       tx.oncomplete = () => done();
       tx.onerror = () => fail(tx.error);
     });
+    const count = await new Promise<number>((done, fail) => {
+      const request = db.transaction('entries', 'readonly').objectStore('entries').count();
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
     db.close();
+    return count;
   }, entries);
+  // A seeding that did not land would compare two empty stores and report a meaningless ratio.
+  if (stored < entries.length) throw new Error(`store holds ${stored} entries, expected ${entries.length}`);
   await page.close();
   await context.addInitScript(probe);
   return context;

@@ -1,16 +1,59 @@
+import { model } from '../model/model';
+import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../pages/EditRecordPage';
+import { EmitedRecordViewPage } from '../pages/EmitedRecordViewPage';
+import { LoginPage } from '../pages/LoginPage';
+import {
+  CompletedListPage,
+  EditListPage,
+  EmitedListPage,
+  FormsListPage,
+  InitListPage,
+  ReviewedListPage,
+  ReviewListPage,
+} from '../pages/listPages';
+import { MainPage } from '../pages/MainPage';
+import { MyPreferencesPage } from '../pages/MyPreferencesPage';
+import { NewRecordPage } from '../pages/NewRecordPage';
+import { SyncronizerPage } from '../pages/SyncronizerPage';
 import type { Page } from '../support/page';
+import { syncronizer } from '../sync/syncronizer';
 
 /** A page type as the start-up creates it: for one section hash, with optional creation data. */
 export type PageType = new (hash: string, data?: unknown) => Page;
 
-/** One page object to create: its type, the id of its page element, its section hash and creation data. */
+/**
+ * One page object to create: its type, the id of its page element (empty: the element that holds its
+ * section), its section hash and its creation data.
+ */
 export type PageEntry = readonly [type: PageType, element: string, section: string, data?: unknown];
 
 /**
  * The page objects of the full application, in creation order. List pages take the model's lists as
  * creation data; the lists keep their identity across restores, so they can be named here directly.
  */
-export const fullPages: PageEntry[] = [];
+export const fullPages: PageEntry[] = [
+  [MainPage, 'main', '#home'],
+  [LoginPage, 'login', '#login-form'],
+  [LoginPage, 'login', '#unlock-form'],
+  [FormsListPage, 'newfs', '#forms-list', [model.formsList]],
+  [InitListPage, 'pendings-list-page', '#init-list', [model.initiateList]],
+  [EditListPage, 'pendings-list-page', '#edit-list', [model.editionList]],
+  [ReviewListPage, 'pendings-list-page', '#review-list', [model.reviewList]],
+  [EmitedListPage, 'pendings-list-page', '#emited-list', [model.emitedList, model.completedList]],
+  [NewRecordPage, 'new-record-form', '#new-record'],
+  [InitRecordPage, 'edit-record-form', '#init-record'],
+  [EditRecordPage, 'edit-record-form', '#edit-record'],
+  [ReviewRecordPage, 'review-record-form', '#review-record'],
+  [EmitedRecordViewPage, 'emited-record-form', '#emited-record'],
+  [SyncronizerPage, 'syncros', '#syncronize', syncronizer],
+  [MyPreferencesPage, 'profile', '#prefs', syncronizer],
+  [MyPreferencesPage, 'profile', '#password', syncronizer],
+  [MyPreferencesPage, 'profile', '#session', syncronizer],
+  [MyPreferencesPage, 'profile', '#debug-opts', syncronizer],
+  // No link leads to these two; they live in the pending lists' element without being attached to it.
+  [CompletedListPage, '', '#completed-list', [model.completedList]],
+  [ReviewedListPage, '', '#reviewed-list', [model.reviewedList]],
+];
 
 /** The one page object of the limited view that shows a shared record. */
 export const limitedPages: PageEntry[] = [];
