@@ -1,4 +1,5 @@
 import { debug, isDebug } from './debug';
+import { ensureSupportStyles } from './styles';
 
 /**
  * In-page modal dialogs. Only one shows at a time: a dialog asked for while another is open waits in
@@ -137,6 +138,7 @@ function enqueue(request: DialogRequest): void {
     request.answer(false);
     return;
   }
+  ensureSupportStyles();
   waiting.push(request);
   showNext();
 }

@@ -1,5 +1,6 @@
 import { Icon } from './icons';
 import { escapeHtml } from './sanitize';
+import { ensureSupportStyles } from './styles';
 
 /**
  * Busy marks, the blocking overlay and closing of pads. A busy mark keeps the element's former content
@@ -12,6 +13,7 @@ let overlayToken = 0;
 let overlayTimer: ReturnType<typeof setTimeout> | null = null;
 
 function overlay(): HTMLElement {
+  ensureSupportStyles();
   let el = document.getElementById('blocked-overlay');
   if (!el) {
     el = document.createElement('div');
