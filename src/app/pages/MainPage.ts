@@ -1,8 +1,11 @@
 import { Page } from '../support/page';
+import { URL } from '../support/url';
+import { fillHome, writeCounters } from './home';
 
 /**
- * The base of the list pages and the form pages: the page that can make itself the visible
- * one and refresh the counters of the home tiles.
+ * The home page ("#home"): tiles that count what waits on the device and lead to every other page. It is
+ * also the base of the list pages and the form pages, which take from it `current` and
+ * `updateAllCounters`.
  */
 export class MainPage extends Page {
   /** Makes this page the visible one and returns it. */
@@ -11,6 +14,20 @@ export class MainPage extends Page {
     return this;
   }
 
+  /** Fills the home tiles; any other section handed to this page is replaced by "#home". */
+  override content(hash: string): null {
+    if (URL.hash(hash) !== '#home') {
+      location.hash = '#home';
+      return null;
+    }
+    const root = document.getElementById('main') ?? this.element();
+    if (root) fillHome(root);
+    return null;
+  }
+
   /** Writes the counters of the home tiles; pages without those counters show nothing new. */
-  updateAllCounters(): void {}
+  updateAllCounters(): void {
+    const root = document.getElementById('main');
+    if (root) writeCounters(root);
+  }
 }
