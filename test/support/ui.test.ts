@@ -26,6 +26,15 @@ describe('busy marks', () => {
     expect(button.classList.contains('loading')).toBe(false);
   });
 
+  it('done keeps a text written while the mark was on', () => {
+    const status = document.getElementById('status')!;
+    UI.status.loading.on(status, 'Listo para sincronizar');
+    status.innerHTML = '<b>Se completó la sincronización sin problemas</b>';
+    UI.status.loading.done(status);
+    expect(status.textContent).toBe('Se completó la sincronización sin problemas');
+    expect(status.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('writes the status text as text', () => {
     const status = document.getElementById('status')!;
     UI.status.loading.on(status, '<img src=x onerror=alert(1)>');

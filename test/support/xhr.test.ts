@@ -141,3 +141,57 @@ describe('xhr', () => {
     expect(JSON.parse(text)).toEqual(record);
   });
 });
+
+describe('xhr.async_get', () => {
+  /** A synchronous request double: answers inside send(), as the browser's synchronous mode does. */
+  function fakeXhr(status: number, body: string, statusText = '') {
+    const sent: { method: string; url: string; async: boolean; headers: { [k: string]: string } }[] = [];
+    class FakeRequest {
+      status = 0;
+      statusText = '';
+      responseText = '';
+      private call = { method: '', url: '', async: true, headers: {} as { [k: string]: string } };
+      open(method: string, url: string, async: boolean) {
+        this.call = { method, url, async, headers: {} };
+      }
+      setRequestHeader(name: string, value: string) {
+        this.call.headers[name] = value;
+      }
+      send() {
+        sent.push(this.call);
+        if (status < 0) throw new Error('NetworkError');
+        this.status = status;
+        this.statusText = statusText;
+        this.responseText = body;
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeRequest);
+    return sent;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('calls back before it returns, with the credentials header, on a synchronous request', () => {
+    const sent = fakeXhr(200, '{"a":1}', 'OK');
+    let result: XhrResult | null = null;
+    xhr.async_get('/sync/x.json', creds, (r) => {
+      result = r;
+    });
+    expect(result).toEqual({ success: true, status: 200, statusText: 'OK', data: '{"a":1}' });
+    expect(sent[0]).toMatchObject({ method: 'GET', url: '/sync/x.json', async: false });
+    expect(JSON.parse(sent[0]?.headers['Authorized'] ?? '')).toEqual(creds);
+  });
+
+  it.each<[string, number, Partial<XhrResult>]>([
+    ['an error status', 500, { success: false, status: 500, statusText: 'Error 500' }],
+    ['no answer', 0, { success: false, status: 0, statusText: NO_ANSWER_TEXT }],
+    ['a network error', -1, { success: false, status: 0, statusText: NO_ANSWER_TEXT, data: '' }],
+  ])('answers %s as a failure', (_name, status, expected) => {
+    fakeXhr(status, 'body');
+    let result: XhrResult | null = null;
+    xhr.async_get('/x', null, (r) => {
+      result = r;
+    });
+    expect(result).toMatchObject(expected);
+  });
+});

@@ -7,7 +7,10 @@ import { ensureSupportStyles } from './styles';
  * and gives it back on `done`, so a button shows its own label again.
  */
 
-const saved = new WeakMap<Element, string>();
+// The content an element had before its busy mark, and the markup the mark wrote: `done` gives the old
+// content back only while the mark's markup is still there, so a text written meanwhile (a status line
+// that moved on) is not undone.
+const saved = new WeakMap<Element, { before: string; written: string }>();
 const popupClosers: Array<() => void> = [];
 let overlayToken = 0;
 let overlayTimer: ReturnType<typeof setTimeout> | null = null;
@@ -32,17 +35,18 @@ export const UI = {
       /** Replaces the element's content with the loading icon and the text until `done`. */
       on(el: Element | null | undefined, text?: string): void {
         if (!el) return;
-        if (!saved.has(el)) saved.set(el, el.innerHTML);
+        const before = saved.get(el)?.before ?? el.innerHTML;
         el.classList.add('loading');
         el.setAttribute('aria-busy', 'true');
         el.innerHTML = `${Icon('loading')} ${escapeHtml(text ?? '')}`;
+        saved.set(el, { before, written: el.innerHTML });
       },
-      /** Gives the element its former content back. */
+      /** Ends the mark, giving the element its former content back unless something else was written. */
       done(el: Element | null | undefined): void {
         if (!el) return;
-        const before = saved.get(el);
-        if (before !== undefined) {
-          el.innerHTML = before;
+        const mark = saved.get(el);
+        if (mark !== undefined) {
+          if (el.innerHTML === mark.written) el.innerHTML = mark.before;
           saved.delete(el);
         }
         el.classList.remove('loading');
