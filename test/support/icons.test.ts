@@ -68,6 +68,7 @@ describe('CssButtons', () => {
         <span class="tile-icon icon-new"></span>
         <a class="field-action-btn photo CameraBtn" href="#"></a>
         <a class="plain" href="#">texto</a>
+        <p class="value">${Icon('checked')}</p>
       </div>`;
     const page = document.getElementById('p')!;
     CssButtons.refill([page]);
@@ -76,6 +77,8 @@ describe('CssButtons', () => {
     expect(page.querySelectorAll('.icon-new svg.icon-new')).toHaveLength(1);
     expect(page.querySelectorAll('.CameraBtn svg.icon-photo')).toHaveLength(1);
     expect(page.querySelector('.plain svg')).toBeNull();
+    expect(page.querySelectorAll('.value svg')).toHaveLength(1);
+    expect(page.querySelector('.value .btn-icon')).toBeNull();
   });
 
   it('changes a button face between up and down and keeps its classes', () => {

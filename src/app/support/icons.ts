@@ -141,7 +141,8 @@ export const CssButtons = {
     for (const root of list) {
       const targets = [root, ...Array.from(root.querySelectorAll(DRAWABLE))];
       for (const el of targets) {
-        if (el.classList.contains('btn-icon') || el.closest('.btn-icon')) continue;
+        // Icons already drawn (also those that field values carry) are SVG: never draw into them.
+        if (el.closest('.btn-icon, svg')) continue;
         const name = iconNameOf(el);
         if (name) draw(el, name);
       }
