@@ -5,6 +5,7 @@
 import { fullPages, limitedPages } from './shell/pageTable';
 import { Release } from './shell/release';
 import { installStartup, launch } from './shell/startup';
+import { followTabs } from './shell/tabs';
 import { setDebug } from './support/debug';
 import { device } from './support/device';
 import { alerta } from './support/dialogs';
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
     fullPages,
     limitedPages,
   });
+  followTabs();
   launch(location.hash);
   document.body.dataset.ready = 'true';
 }
