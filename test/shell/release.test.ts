@@ -72,3 +72,37 @@ describe('Release', () => {
     }
   });
 });
+
+describe('valuesToReplaceInPDF', () => {
+  /** Width and height from the header of a PNG data URI. */
+  function pngSize(uri: string): [number, number] {
+    const bytes = Buffer.from(uri.replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  }
+
+  it.each([
+    ['true', 19, 22],
+    ['false', 18, 20],
+    [':VERDE', 32, 27],
+    [':AMARILLO', 28, 27],
+    [':ROJO', 24, 25],
+    [':GRIS', 27, 25],
+  ])('prints %s as a %ix%i picture 10 points wide', (value, width, height) => {
+    const entry = Release.valuesToReplaceInPDF.find((e) => e.value === value);
+    const image = JSON.parse(entry?.replacement() ?? '{}');
+    expect(image).toMatchObject({ __custom__: 'image', format: 'PNG', w: 10, h: 10 });
+    expect(pngSize(image.uri)).toEqual([width, height]);
+  });
+
+  it('starts with exactly the built-in entries, in their order', () => {
+    expect(Release.valuesToReplaceInPDF.map((e) => e.value)).toEqual([
+      'true',
+      'false',
+      ':VERDE',
+      ':AMARILLO',
+      ':ROJO',
+      ':GRIS',
+    ]);
+  });
+});

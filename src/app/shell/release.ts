@@ -1,3 +1,5 @@
+import { builtInReplacements } from './pdfValues';
+
 /**
  * Release settings: the one process-wide object every module reads for the version, the active edition,
  * the server environments and the debug switch.
@@ -116,7 +118,8 @@ export const Release = {
   /** When false the login page drops its "local" server choice and assertions stay silent. */
   debug: true,
   enviro: { current: 'production', ...buildEnvironments(buildSettings(), pageOrigin()) } as Enviro,
-  valuesToReplaceInPDF: [] as ValueReplacement[],
+  /** PDF value replacements: the built-in pictures, then entries that PDF preparation adds for photos. */
+  valuesToReplaceInPDF: builtInReplacements(),
 
   /** The environment named by `enviro.current`; an unknown name falls back to production. */
   environment(): Environment {
