@@ -51,6 +51,8 @@ describe('prepare', () => {
     ['/a/b/c.jpg', 'c.jpg'],
     ['c.jpg', 'c.jpg'],
     ['file:///x/', ''],
+    ['local:foto.jpg', 'foto.jpg'],
+    ['local:fotos/a.jpg', 'a.jpg'],
   ])('fileName(%s) = %s', (uri, name) => {
     expect(fileName(uri)).toBe(name);
   });

@@ -238,7 +238,7 @@ export class Synchronizer {
     const state = this.deps.device.networkState();
     if (NONE.has(state)) {
       this.log('No hay conexión para transferir fotos/archivos');
-      this.deps.ui.busyDone();
+      this.busyDone();
       this.endRun();
       return this;
     }
@@ -358,7 +358,7 @@ export class Synchronizer {
   }
 
   finishedOk(): this {
-    this.deps.ui.busyDone();
+    this.busyDone();
     this.status(TEXT_OK + this.deps.ui.icon('ok'));
     this.view.statusClass('error', false);
     this.view.statusClass('ok', true);
@@ -368,7 +368,7 @@ export class Synchronizer {
   }
 
   finishedWithErrors(): this {
-    this.deps.ui.busyDone();
+    this.busyDone();
     this.status(TEXT_ERRORS);
     this.view.statusClass('ok', false);
     this.view.statusClass('error', true);
@@ -377,13 +377,22 @@ export class Synchronizer {
   }
 
   finishedWithTransferErrors(): this {
-    this.deps.ui.busyDone();
+    this.busyDone();
     this.status(TEXT_TRANSFER_ERRORS + this.deps.ui.icon('ok'));
     this.view.statusClass('error', false);
     this.view.statusClass('ok', true);
     this.view.title('Sincronizado !');
     this.endRun();
     return this;
+  }
+
+  /** A failing busy mark must not keep the run from ending. */
+  private busyDone(): void {
+    try {
+      this.deps.ui.busyDone();
+    } catch (error) {
+      this.log('ERROR: ' + this.esc(messageOf(error)));
+    }
   }
 
   private endRun(): void {

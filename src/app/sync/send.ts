@@ -27,9 +27,12 @@ export function mimeType(name: string): string | undefined {
   return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : undefined;
 }
 
-/** The file name of a URI: the part after its last "/". */
+/**
+ * The file name of a URI: the part after its last "/". A URI without folders still loses its scheme
+ * ("local:a.jpg" is the file "a.jpg"), so the server never receives a scheme as part of a name.
+ */
 export function fileName(uri: string): string {
-  return uri.slice(uri.lastIndexOf('/') + 1);
+  return uri.slice(Math.max(uri.lastIndexOf('/'), uri.lastIndexOf(':')) + 1);
 }
 
 /**

@@ -93,6 +93,7 @@ export function applicationDeps(): SyncDeps {
       alerta: (text, title) => alerta(text, title),
       confirma: (text, callback) => confirma(text, callback),
       busyDone: () => {
+        if (typeof document === 'undefined') return;
         const back = document.querySelector(`#${PAGE_ID} .back`);
         UI.loading.done(back);
         UI.status.loading.done(back);
