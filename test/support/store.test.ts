@@ -233,3 +233,36 @@ describe('failing writes', () => {
     expect(store.get('a')).toBe(1);
   });
 });
+
+describe('a connection the browser closed', () => {
+  it('opens the database again for the next writes, in their order', async () => {
+    const name = freshDbName();
+    await initStore(indexedDbBackend(name));
+    store.put('before', 1);
+    await flushStore();
+    // What a browser does to a sleeping page: the connection goes away without the page asking.
+    const other = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(name, 2);
+      request.onsuccess = () => resolve(request.result);
+    });
+    other.close();
+    store.put('after', 'a');
+    store.put('after', 'b');
+    store.remove('before');
+    await flushStore();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+    const check = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tx = check.transaction('entries', 'readonly');
+    const read = (key: string) =>
+      new Promise<unknown>((resolve) => {
+        const request = tx.objectStore('entries').get(key);
+        request.onsuccess = () => resolve(request.result);
+      });
+    expect(await read('after')).toBe('"b"');
+    expect(await read('before')).toBeUndefined();
+    check.close();
+  });
+});

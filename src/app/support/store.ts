@@ -60,32 +60,67 @@ function requestDone<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The browser backend: one IndexedDB database with one object store of JSON texts. */
+/**
+ * The browser backend: one IndexedDB database with one object store of JSON texts. Some browsers close
+ * the connection behind the page's back (a phone putting the page to sleep); the next write then opens
+ * it again, keeping the order of the writes that wait for it.
+ */
 export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB): StoreBackend {
   let db: IDBDatabase | null = null;
+  let reopening: Promise<IDBDatabase> | null = null;
+  let closed = false;
 
   function open(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
-      const request = factory.open(name, 1);
+      // No version: an existing database opens at whatever version it has; a new one is created.
+      const request = factory.open(name);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(OBJECT_STORE)) {
           request.result.createObjectStore(OBJECT_STORE);
         }
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const opened = request.result;
+        opened.onclose = () => {
+          if (db === opened) db = null;
+        };
+        opened.onversionchange = () => {
+          opened.close();
+          if (db === opened) db = null;
+        };
+        resolve(opened);
+      };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
       request.onblocked = () => reject(new Error('IndexedDB is blocked by another open window'));
     });
   }
 
   // Starts the transaction synchronously (in the caller's tick) and resolves when it commits.
-  function change(run: (os: IDBObjectStore) => void): Promise<void> {
-    if (!db) return Promise.reject(new Error('el almacenamiento no está disponible'));
+  function change(run: (os: IDBObjectStore) => void, retried = false): Promise<void> {
+    if (closed) return Promise.reject(new Error('el almacenamiento está cerrado'));
+    if (!db) {
+      reopening ??= open().then(
+        (opened) => {
+          db = opened;
+          reopening = null;
+          return opened;
+        },
+        (error: unknown) => {
+          reopening = null;
+          throw error;
+        },
+      );
+      return reopening.then(() => change(run, retried));
+    }
     let tx: IDBTransaction;
     try {
       tx = db.transaction(OBJECT_STORE, 'readwrite');
       run(tx.objectStore(OBJECT_STORE));
     } catch (error) {
+      if (!retried && (error as Error).name === 'InvalidStateError') {
+        db = null;
+        return change(run, true);
+      }
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
@@ -97,6 +132,7 @@ export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB
 
   return {
     async load() {
+      closed = false;
       db = await open();
       const tx = db.transaction(OBJECT_STORE, 'readonly');
       const os = tx.objectStore(OBJECT_STORE);
@@ -114,6 +150,7 @@ export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB
     delete: (key) => change((os) => os.delete(key)),
     clear: () => change((os) => os.clear()),
     close() {
+      closed = true;
       db?.close();
       db = null;
     },
