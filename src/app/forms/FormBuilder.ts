@@ -9,9 +9,10 @@ import type {
   PluginDeclaration,
   SectionDefinition,
 } from '../../protocol/definition';
+import { escapeHtml } from '../support/sanitize';
 import { microFormat } from '../support/texts';
 import { FieldBuilder } from './FieldBuilder';
-import { attr, content, isFalse, isTrue, text, withBatchedSanitizing } from './markup/html';
+import { attr, content, hasDocument, isFalse, isTrue, text, withBatchedSanitizing } from './markup/html';
 
 function isObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,9 +69,14 @@ function listSection(section: SectionDefinition): string {
   return `${out}</tr></table></li></ul>`;
 }
 
-/** `microFormat` sanitizes what it renders, so the paragraph text is safe as it comes back. */
+/**
+ * `microFormat` sanitizes what it renders, so the paragraph text is safe as it comes back. Without a
+ * document there is no sanitizer, and the paragraph is written as escaped text with its line breaks.
+ */
 function paragraphSection(section: SectionDefinition): string {
-  return `<p class="form-paragraph">${microFormat(text(section.description))}</p>`;
+  const description = text(section.description);
+  const markup = hasDocument() ? microFormat(description) : escapeHtml(description).replace(/\r?\n/g, '<br>');
+  return `<p class="form-paragraph">${markup}</p>`;
 }
 
 function sectionMarkup(section: SectionDefinition): string {

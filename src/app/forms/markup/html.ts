@@ -59,6 +59,8 @@ export function isSimpleFormatting(raw: string): boolean {
 export function content(value: unknown): string {
   const raw = text(value);
   if (!/[<&]/.test(raw) || isSimpleFormatting(raw)) return raw;
+  // Without a document (a build in Node) there is no sanitizer: the text is shown as text instead.
+  if (!hasDocument()) return escapeHtml(raw);
   if (pending === null) return sanitizeHtml(raw);
   pending.push(raw);
   return `\u0001${nonce}:${pending.length - 1}\u0002`;
@@ -105,6 +107,11 @@ export function withBatchedSanitizing(build: () => string): string {
     new RegExp(`\u0001${key}:(\\d+)\u0002`, 'g'),
     (_all, i: string) => sanitized[Number(i)] ?? '',
   );
+}
+
+/** True where a document exists to parse markup in: always in the client, not in a plain Node process. */
+export function hasDocument(): boolean {
+  return typeof document !== 'undefined' && typeof window !== 'undefined';
 }
 
 /** A definition text as plain element content (text areas, which show their content as text). */
