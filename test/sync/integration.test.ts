@@ -4,7 +4,7 @@
  * reference server on loopback. Only the phone is stood in for: its network state, and a file transfer
  * that uploads and downloads over HTTP from an in-memory folder.
  */
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const phone = vi.hoisted(() => {
@@ -126,6 +126,9 @@ function completeRecord(definition: FormDefinition, n: number, photoBytes: numbe
 beforeAll(async () => {
   // Only a document for the page and the markup sanitizer: requests and transfers stay Node's own, as
   // they would be a browser's own.
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+    JSDOM: new (html: string) => { window: Window & typeof globalThis };
+  };
   const page = new JSDOM('<!doctype html><body>' + pageMarkup() + '</body>');
   Object.assign(globalThis, { window: page.window, document: page.window.document });
   t = await startTestServer(
