@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConditionalElementsOnly } from '../../src/app/plugins/ConditionalElementsOnly';
 import { ConditionalFields } from '../../src/app/plugins/ConditionalFields';
 import { Plugins } from '../../src/app/plugins/Plugins';
+import survey from '../fixtures/forms/kitchen-sink.json';
 import { condition, constant, definition, op, ref, TestPage, text } from './expr/testPage';
 
 let page: TestPage | null = null;
@@ -100,5 +101,17 @@ describe('ConditionalFields', () => {
     p.autofill('items');
     expect([p.hidden('serie', a), p.hidden('serie', b)]).toEqual([true, true]);
     expect(p.root.querySelector('ul[property="extra"]')?.classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('ConditionalFields on the sample survey form', () => {
+  it('hides the evidence list while access is free, reading the check as its text', () => {
+    page = new TestPage(structuredClone(survey) as never);
+    const p = page.loaded();
+    const evidencias = p.root.querySelector('ul[property="evidencias"]') as HTMLElement;
+    p.change('acceso_libre', 'true');
+    expect(evidencias.classList.contains('hidden')).toBe(true);
+    p.change('acceso_libre', 'false');
+    expect(evidencias.classList.contains('hidden')).toBe(false);
   });
 });

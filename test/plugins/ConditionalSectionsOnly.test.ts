@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConditionalSectionsOnly } from '../../src/app/plugins/ConditionalSectionsOnly';
+import survey from '../fixtures/forms/kitchen-sink.json';
 import { condition, constant, definition, op, ref, TestPage, text } from './expr/testPage';
 
 let page: TestPage | null = null;
@@ -58,5 +59,18 @@ describe('ConditionalSectionsOnly', () => {
     p.autofill('items');
     p.change('n', '4');
     expect(block(p, 'extra').classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('ConditionalSectionsOnly on the sample survey form', () => {
+  it('shows the measurements block only while people are present', () => {
+    page = new TestPage(structuredClone(survey) as never);
+    const p = page.loaded();
+    const mediciones = block(p, 'mediciones');
+    expect(mediciones.classList.contains('hidden')).toBe(true);
+    p.change('personas', '3');
+    expect(mediciones.classList.contains('hidden')).toBe(false);
+    p.change('personas', '');
+    expect(mediciones.classList.contains('hidden')).toBe(true);
   });
 });
