@@ -232,3 +232,57 @@ describe('services a browser does not have', () => {
     }
   });
 });
+
+describe('position', () => {
+  it('keeps the last position and asks for a fresh one once it is stale', () => {
+    let asked = 0;
+    let now = Date.now();
+    vi.stubGlobal('navigator', {
+      onLine: true,
+      geolocation: {
+        getCurrentPosition(ok: (p: unknown) => void) {
+          asked += 1;
+          ok({ coords: { latitude: -34.6, longitude: -58.4, accuracy: 12 }, timestamp: now });
+        },
+      },
+    });
+    try {
+      const d = browserDevice(files);
+      expect(d.gps.position).toBe('');
+      d.wait();
+      expect(d.gps.status).toBe('ok');
+      expect(d.gps.position).toMatchObject({ latitude: -34.6, longitude: -58.4 });
+      expect(asked).toBe(1);
+      now -= 10 * 60_000;
+      d.gps.getCurrentLocation();
+      expect(asked).toBe(2);
+      // The stored position is now ten minutes old: reading it asks again.
+      void d.gps.position;
+      expect(asked).toBe(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('does not ask again after the user refused', () => {
+    let asked = 0;
+    vi.stubGlobal('navigator', {
+      onLine: true,
+      geolocation: {
+        getCurrentPosition(_ok: unknown, fail: (e: { code: number }) => void) {
+          asked += 1;
+          fail({ code: 1 });
+        },
+      },
+    });
+    try {
+      const d = browserDevice(files);
+      d.wait();
+      expect(d.gps.status).toBe('denied');
+      void d.gps.position;
+      expect(asked).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

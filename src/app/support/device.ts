@@ -166,6 +166,8 @@ export interface Device {
 export const LOCAL_SCHEME = 'local:';
 export const BACKUP_FOLDER = 'resguardos';
 const DEVICE_ID_KEY = 'movra-device-uuid';
+/** A position older than this is refreshed when it is read. */
+export const POSITION_MAX_AGE_MS = 120_000;
 
 interface NetworkInformationLike {
   type?: string;
@@ -415,7 +417,14 @@ export function browserDevice(files: LocalFiles = defaultLocalFiles()): Device {
     },
     screen: { format },
     gps: {
+      // Records take the last known position when they are drafted or completed, which can be hours
+      // after start-up: a stale or missing position asks for a fresh one in the background, and the
+      // next record gets it.
       get position() {
+        const stale = position === '' || Date.now() - position.timestamp > POSITION_MAX_AGE_MS;
+        if (stale && (gpsStatus === 'ok' || gpsStatus === 'timeout' || gpsStatus === 'unavailable')) {
+          getCurrentLocation();
+        }
         return position;
       },
       get status() {
