@@ -233,6 +233,10 @@ describe('normalisation of the control', () => {
       { visible: false, hidden: true },
     ],
     [
+      { type: 'NumberField', subtype: 'int', visible: 'hidden' },
+      { visible: 'hidden', hidden: true },
+    ],
+    [
       { type: 'NumberField', subtype: 'int', visible: true, hidden: true },
       { visible: true, hidden: true },
     ],

@@ -87,6 +87,7 @@ describe('getExpand and getHidden', () => {
   it.each([
     [{ type: 'NumberField', subtype: 'int', hidden: true }, true],
     [{ type: 'NumberField', subtype: 'int', visible: false }, true],
+    [{ type: 'NumberField', subtype: 'int', visible: 'false' }, true],
     [{ type: 'NumberField', subtype: 'int', visible: false, hidden: false }, false],
     [{ type: 'NumberField', subtype: 'int', visible: 'hidden', hidden: false }, true],
     [{ type: 'NumberField', subtype: 'int', visible: true }, false],

@@ -26,7 +26,7 @@ function isControl(value: unknown): value is ControlDefinition {
  */
 export function normalise(control: ControlDefinition): void {
   if (!present(control.visible)) control.visible = true;
-  if (!present(control.hidden)) control.hidden = control.visible === false || control.visible === 'hidden';
+  if (!present(control.hidden)) control.hidden = isFalse(control.visible) || control.visible === 'hidden';
   switch (control.type) {
     case 'CheckField':
       control.data_value = isTrue(control.state) ? 'true' : 'false';

@@ -72,6 +72,10 @@ function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
+function isFalse(value: unknown): boolean {
+  return value === false || value === 'false';
+}
+
 /** The type key of a control: type, plus "." and the subtype when there is one ("warning" reads as "caution"). */
 export function typeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): string {
   const type = typeof control.type === 'string' ? control.type : String(control.type ?? '');
@@ -172,7 +176,7 @@ export const SmartCols = {
   /** Whether the column is hidden: by `hidden`, by `visible`, else by the table. */
   getHidden(control: ControlDefinition): boolean {
     if (isTrue(control.hidden)) return true;
-    if ((control.hidden === undefined || control.hidden === null) && control.visible === false) return true;
+    if ((control.hidden === undefined || control.hidden === null) && isFalse(control.visible)) return true;
     if (control.visible === 'hidden') return true;
     return ruleOf(control).hidden;
   },
