@@ -99,6 +99,16 @@ describe('times and dates', () => {
     expect(toRegional(new Date(moment))).toBe('05/03/2026');
   });
 
+  it.each([
+    ['2026-03-05', '05-03-2026'],
+    ['5/3/2026', '05-03-2026'],
+    ['05-03-2026', '05-03-2026'],
+    [String(new Date(2026, 2, 5, 12).getTime()), '05-03-2026'],
+    ['no es fecha', ''],
+  ])('toRegional reads the text %j as the local day %j', (text, regional) => {
+    expect(toRegional(text, '-')).toBe(regional);
+  });
+
   it('writes the UTC text', () => {
     expect(utcPretty(Date.UTC(2026, 11, 22, 23, 5, 9))).toBe('2026-12-22 23:05:09 UTC');
   });

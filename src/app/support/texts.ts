@@ -77,10 +77,22 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/**
+ * A moment from milliseconds, a Date or a text. Texts of a date alone ("2026-03-05", "05/03/2026",
+ * "05-03-2026") are read as that day in local time: read as UTC, they would show the day before west
+ * of Greenwich.
+ */
 function toDate(value: number | Date | string | null | undefined): Date {
   if (value instanceof Date) return value;
   if (value === null || value === undefined || value === '') return new Date();
-  return new Date(typeof value === 'number' ? value : Number(value) || Date.parse(String(value)));
+  if (typeof value === 'number') return new Date(value);
+  const text = value.trim();
+  if (/^-?\d+(\.\d+)?$/.test(text)) return new Date(Number(text));
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return new Date(Number(iso[1]), Number(iso[2]) - 1, Number(iso[3]));
+  const regional = /^(\d{1,2})[-/](\d{1,2})[-/](\d{4})$/.exec(text);
+  if (regional) return new Date(Number(regional[3]), Number(regional[2]) - 1, Number(regional[1]));
+  return new Date(Date.parse(text));
 }
 
 /** The time of day, "HH:MM:SS" (24 h, local time); now when no time is given. */
