@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/app/support/dialogs', () => ({
+  alerta: vi.fn(),
+  confirma: vi.fn((_text: string, callback: (yes: boolean) => void) => callback(true)),
+  assertion: (condition: unknown) => Boolean(condition),
+}));
+
+import { FormBuilder } from '../../src/app/forms/FormBuilder';
+import { model } from '../../src/app/model/model';
+import { Record } from '../../src/app/model/Record';
+import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../../src/app/pages/EditRecordPage';
+import { NewRecordPage } from '../../src/app/pages/NewRecordPage';
+import { profile } from '../../src/app/shell/profile';
+import { alerta } from '../../src/app/support/dialogs';
+import { notify } from '../../src/app/support/notify';
+import { store } from '../../src/app/support/store';
+import type { FormDefinition } from '../../src/protocol/definition';
+import { freshApp } from './harness';
+
+const definition = {
+  id: 1,
+  title: 'Visita',
+  version: 1,
+  sections: [
+    {
+      type: 'SectionBlock',
+      property: 'datos',
+      title: 'Datos',
+      controls: [
+        { type: 'TextField', subtype: 'string', property: 'nombre', label: 'Nombre', required: true },
+        { type: 'TextField', subtype: 'string', property: 'nota', label: 'Nota' },
+      ],
+    },
+  ],
+} as unknown as FormDefinition;
+
+const DEF_KEY = 'record-def-1';
+const messages: string[] = [];
+
+function storeDefinition(): void {
+  const copy = structuredClone(definition);
+  const builder = new FormBuilder();
+  const markup = builder.toHtml(copy);
+  store.put(DEF_KEY, { ...copy, uuid: DEF_KEY, markup, plugins: builder.plugins(copy) });
+}
+
+function dialogs(): unknown[][] {
+  return vi.mocked(alerta).mock.calls.map((call) => [call[0], call[1]]);
+}
+
+/** Shows a page for a hash as the page service does, and lets the loading steps run. */
+function show<P extends NewRecordPage>(page: P, hash: string): P {
+  page.current();
+  page.content(hash);
+  page.bind();
+  vi.advanceTimersByTime(1000);
+  return page;
+}
+
+function type(page: NewRecordPage, property: string, value: string): void {
+  page.findField(property).value(value);
+}
+
+function newPage(): NewRecordPage {
+  return new NewRecordPage('#new-record').attach('new-record-form');
+}
+
+/** A record received from the server, stored and listed as the synchronizer leaves it. */
+function received(code: string, creator: number, list = model.initiateList): Record {
+  const record = new Record().draft(
+    null,
+    { nombre: 'Recibido', nota: '' },
+    { id: creator, full_name: 'Otro' },
+  );
+  record.recordDef = { ...(store.get(DEF_KEY) as FormDefinition) };
+  record.state = { code, descr: '' };
+  record.save();
+  list.add(record.uuid, record.itemized());
+  return record;
+}
+
+describe('record pages', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await freshApp();
+    profile.info.id = 7;
+    profile.info.full_name = 'Ana';
+    storeDefinition();
+    vi.mocked(alerta).mockClear();
+    messages.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  notify.register('record_created', () => messages.push('record_created'));
+  notify.register('record_saved', () => messages.push('record_saved'));
+  notify.register('record_sent', () => messages.push('record_sent'));
+  notify.register('record_reviewed', () => messages.push('record_reviewed'));
+
+  it('saves a new record with an empty required field as a draft after the warning', () => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    type(page, 'nota', 'algo');
+    page.create();
+    expect(dialogs()).toEqual([
+      [
+        'Hay errores en el formulario !\nGuardaremos los datos en el borrador, pero debería corregirlos antes de enviarlo',
+        undefined,
+      ],
+      ['Fue guardado en la lista de borradores.', 'Realizado'],
+    ]);
+    const uuid = model.editionList.keys()[0]!;
+    const record = new Record().get(uuid)!;
+    expect(record.state.code).toBe('B');
+    expect((record.data() as { nota?: string }).nota).toBe('algo');
+    expect(messages).toEqual(['record_created']);
+    expect(location.hash).toBe('#home');
+  });
+
+  it('refuses to send a new record with errors and keeps nothing', () => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    expect(page.send()).toBeNull();
+    expect(String(dialogs()[0]?.[0])).toMatch(/^NO se puede enviar porque hay errores en el formulario !\n/);
+    expect(model.completedList.count() + model.editionList.count()).toBe(0);
+    expect(messages).toEqual([]);
+  });
+
+  it('sends a valid new record as "C" into the completed list', () => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    type(page, 'nombre', 'Ana');
+    page.send();
+    const record = new Record().get(model.completedList.keys()[0]!)!;
+    expect(record.state.code).toBe('C');
+    expect(dialogs()).toEqual([['Fue guardado en la lista de terminados', 'Realizado']]);
+    expect(messages).toEqual(['record_created']);
+  });
+
+  it('changes nothing for an empty id and returns to the forms for an unknown definition', () => {
+    const page = newPage();
+    location.hash = '#x';
+    page.content('#new-record?id=');
+    expect(location.hash).toBe('#x');
+    page.content('#new-record?id=record-def-404');
+    expect(location.hash).toBe('#forms-list');
+  });
+
+  it.each([
+    ['B', 'C'],
+    ['E', 'F'],
+  ])('sending a draft in state %s leaves it in state %s', (from, to) => {
+    const record = received(from, 7, model.editionList);
+    const page = show(
+      new EditRecordPage('#edit-record').attach('edit-record-form'),
+      '#edit-record?id=' + record.uuid,
+    );
+    page.send();
+    expect(new Record().get(record.uuid)?.state.code).toBe(to);
+    expect(model.editionList.count()).toBe(0);
+    expect(model.completedList.keys()).toEqual([record.uuid]);
+    expect(messages).toEqual(['record_sent']);
+    expect(location.hash).toBe('#edit-list');
+  });
+
+  it('never offers removal on the complete page, even right after the edit page did', () => {
+    const draft = received('B', 7, model.editionList);
+    const task = received('E', 3);
+    show(new EditRecordPage('#edit-record').attach('edit-record-form'), '#edit-record?id=' + draft.uuid);
+    const remove = document.querySelector('#edit-record-form .RemoveBtn')!;
+    expect(remove.classList.contains('hidden')).toBe(false);
+    show(new InitRecordPage('#init-record').attach('edit-record-form'), '#init-record?id=' + task.uuid);
+    expect(remove.classList.contains('hidden')).toBe(true);
+  });
+
+  it('refuses to remove a draft created by another user', () => {
+    const record = received('B', 3, model.editionList);
+    const page = show(
+      new EditRecordPage('#edit-record').attach('edit-record-form'),
+      '#edit-record?id=' + record.uuid,
+    );
+    page.remove();
+    expect(dialogs()).toEqual([['No puede borrar este registro !\nFue creado por otro usuario.', undefined]]);
+    expect(store.get(record.uuid)).not.toBeNull();
+    expect(model.editionList.keys()).toEqual([record.uuid]);
+  });
+
+  it('moves a record saved on the complete page to the drafts', () => {
+    const task = received('E', 3);
+    const page = show(
+      new InitRecordPage('#init-record').attach('edit-record-form'),
+      '#init-record?id=' + task.uuid,
+    );
+    type(page, 'nota', 'revisado');
+    page.save();
+    expect(model.initiateList.count()).toBe(0);
+    expect(model.editionList.keys()).toEqual([task.uuid]);
+    expect((new Record().get(task.uuid)?.data() as { nota?: string }).nota).toBe('revisado');
+    expect(location.hash).toBe('#init-list');
+  });
+
+  it.each([
+    ['accepted', 'AP', true],
+    ['rejected', 'RX', false],
+  ])('reviews with the %s button', (name, code, accepted) => {
+    const record = received('R', 3, model.reviewList);
+    const page = show(
+      new ReviewRecordPage('#review-record').attach('review-record-form'),
+      '#review-record?id=' + record.uuid,
+    );
+    const button = document.querySelector(`#review-record-form [name="${name}"]`)!;
+    page.send(button);
+    const reviewed = new Record().get(record.uuid)!;
+    expect(reviewed.state.code).toBe(code);
+    expect((reviewed.data() as { accepted?: boolean }).accepted).toBe(accepted);
+    expect(model.reviewList.count()).toBe(0);
+    expect(model.reviewedList.keys()).toEqual([record.uuid]);
+    expect(messages).toEqual(['record_reviewed']);
+  });
+
+  it('keeps a record saved on the review page in the review list with its new data', () => {
+    const record = received('R', 3, model.reviewList);
+    const page = show(
+      new ReviewRecordPage('#review-record').attach('review-record-form'),
+      '#review-record?id=' + record.uuid,
+    );
+    type(page, 'nota', 'visto');
+    page.save();
+    expect(model.reviewList.keys()).toEqual([record.uuid]);
+    expect((new Record().get(record.uuid)?.data() as { nota?: string }).nota).toBe('visto');
+    expect(dialogs()).toEqual([['Fue guardado en la lista de revisión', 'Realizado']]);
+  });
+});
