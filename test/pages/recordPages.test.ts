@@ -192,7 +192,7 @@ describe('record pages', () => {
     page.save();
     expect(model.initiateList.count()).toBe(0);
     expect(model.editionList.keys()).toEqual([task.uuid]);
-    expect((new Record().get(task.uuid)?.data() as { nota?: string }).nota).toBe('revisado');
+    expect((new Record().get(task.uuid)!.data() as { nota?: string }).nota).toBe('revisado');
     expect(location.hash).toBe('#init-list');
   });
 
@@ -224,7 +224,7 @@ describe('record pages', () => {
     type(page, 'nota', 'visto');
     page.save();
     expect(model.reviewList.keys()).toEqual([record.uuid]);
-    expect((new Record().get(record.uuid)?.data() as { nota?: string }).nota).toBe('visto');
+    expect((new Record().get(record.uuid)!.data() as { nota?: string }).nota).toBe('visto');
     expect(dialogs()).toEqual([['Fue guardado en la lista de revisión', 'Realizado']]);
   });
 });
