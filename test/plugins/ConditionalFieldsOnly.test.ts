@@ -182,4 +182,25 @@ describe('ConditionalFieldsOnly on a list column', () => {
     p.change('tipo', 'B', b);
     expect(header(p).classList.contains('hidden')).toBe(true);
   });
+
+  it('can show a column that the definition hides, since the layout leaves its outputs alone', () => {
+    const hiddenColumn = {
+      ...list,
+      controls: [
+        text('tipo'),
+        { type: 'NumberField', subtype: 'int', property: 'medida', label: 'Medida', visible: false },
+      ],
+    };
+    const p = open(
+      definition([condition('ConditionalFieldsOnly', tipoIsB, ['tipo'], ['medida'])], hiddenColumn),
+    );
+    const b = p.addRow('items', { tipo: 'A' });
+    p.loaded();
+    expect(p.hidden('medida', b)).toBe(true);
+    p.change('tipo', 'B', b);
+    expect(p.hidden('medida', b)).toBe(false);
+    expect(p.findField('medida', b).first?.getAttribute('col-hidden')).toBe('false');
+    expect(header(p).classList.contains('hidden')).toBe(false);
+    expect(header(p).getAttribute('style') ?? '').not.toContain('display:none');
+  });
 });
