@@ -159,6 +159,10 @@ describe('list sections', () => {
     expect(copyAll(build(form(section))) !== null).toBe(offered);
   });
 
+  it('a list section without columns offers no copy-all, having no list to copy from', () => {
+    expect(copyAll(build(form(list({ copy_all: true }, []))))).toBeNull();
+  });
+
   it('the button reads " \u00a0 Copiar todos" inside the title', () => {
     const button = copyAll(build(form(list({ copy_all: true }, [selector()]))));
     expect(button?.textContent).toBe(' \u00a0 Copiar todos');

@@ -42,10 +42,11 @@ const COPY_ALL_BUTTON = '<button class="copyall AutofillListBtn"> &nbsp; Copiar 
 function listSection(section: SectionDefinition): string {
   const controls = controlsOf(section);
   const titled = !isFalse(section.titled);
-  // Decided on the type as received: building turns "ObjectSelectorField" into "ItemField".
-  const first = controls[0];
+  // Decided on the type as received: building turns "ObjectSelectorField" into "ItemField". The
+  // button copies from the first column's list, so a section without columns has nothing to offer.
+  const first: unknown = controls[0];
   const copyAll =
-    titled && isTrue(section.copy_all) && (first === undefined || first?.type === 'ObjectSelectorField');
+    titled && isTrue(section.copy_all) && isObject(first) && first.type === 'ObjectSelectorField';
 
   let out = title(section, copyAll ? COPY_ALL_BUTTON : '');
   out += `<ul class="form-table"${attr('property', section.property)}`;
