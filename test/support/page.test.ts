@@ -232,6 +232,22 @@ describe('delegated taps', () => {
   });
 });
 
+describe('form controls inside navigable elements', () => {
+  it.each<[string, boolean]>([
+    ['without a handler', false],
+    ['with a handler that ends the tap', true],
+  ])('keep their own click action %s', (_name, withHandler) => {
+    const page = new Page('#edit-list');
+    if (withHandler) page.clicked('li.PhotoField', () => false);
+    page._current();
+    const area = document.querySelector('[data-hash="#edit-list"] .list-area')!;
+    area.innerHTML =
+      '<li class="PhotoField" href="#"><p class="buttons"><input type="file" class="hidden-input"></p></li>';
+    const event = click(area.querySelector('input'));
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
 describe('history', () => {
   it('"#back" returns to the previous page and back() gives its hash', async () => {
     const home = new Probe('#home');

@@ -34,6 +34,14 @@ interface Routable {
   current?: () => unknown;
 }
 
+// Clicks on form controls keep their own default action (a file input opens the picker, a checkbox
+// toggles), also when they sit inside a field element that carries an href.
+const CONTROLS = 'input, select, textarea, label, option';
+
+function isControl(el: Element): boolean {
+  return el.closest(CONTROLS) !== null;
+}
+
 function isHidden(el: Element): boolean {
   return el.closest('.hidden') !== null || !el.isConnected;
 }
@@ -162,7 +170,7 @@ export class Page {
       }
       if (!match || (root && !root.contains(match))) continue;
       if (handler(event, match) === false) {
-        event.preventDefault();
+        if (!isControl(target)) event.preventDefault();
         return false;
       }
     }
@@ -288,6 +296,7 @@ function onClick(event: Event): void {
     if (!page.isShown()) continue;
     if (!page._dispatch(event, target)) return;
   }
+  if (isControl(target)) return;
   const link = target.closest('[href]');
   if (!(link instanceof HTMLElement)) return;
   const href = link.getAttribute('href') ?? '';
