@@ -231,6 +231,22 @@ describe('Formula', () => {
     }
   });
 
+  it.each([
+    ['deep nesting', '('.repeat(100_000) + '1' + ')'.repeat(100_000), 1],
+    ['a long chain', Array(200_000).fill('1').join('+'), 200_000],
+    ['many signs', '-'.repeat(200_000) + '1', 1],
+  ])('reads %s to its value or to an error, never to a crash', (_label, text, value) => {
+    let outcome: unknown;
+    try {
+      outcome = new Formula(text).evaluate(scope());
+    } catch (e) {
+      outcome = e;
+    }
+    if (outcome instanceof ExprError)
+      expect(outcome.describe()).toBe('SyntaxError la fórmula es demasiado compleja');
+    else expect(outcome).toBe(value);
+  });
+
   it('never hands formula text to the host evaluator', () => {
     // A text that is valid host code but not a formula must fail to read, not run.
     const globals = globalThis as { pwned?: boolean };

@@ -25,8 +25,10 @@ export class Formula {
     try {
       body = compile(parse(text));
     } catch (e) {
-      if (!(e instanceof ExprError)) throw e;
-      error = e;
+      if (e instanceof ExprError) error = e;
+      // A formula nested too deeply for the reader must not keep the whole form from opening.
+      else if (e instanceof RangeError) error = tooComplex();
+      else throw e;
     }
     this.body = body;
     this.error = error;
@@ -35,8 +37,16 @@ export class Formula {
   /** Evaluates the formula with the given names; throws an `ExprError` when that fails. */
   evaluate(scope: Scope): Result {
     if (!this.body) throw this.error as ExprError;
-    return plainValue(this.body(scope));
+    try {
+      return plainValue(this.body(scope));
+    } catch (e) {
+      throw e instanceof RangeError ? tooComplex() : e;
+    }
   }
+}
+
+function tooComplex(): ExprError {
+  return new ExprError('SyntaxError', 'la fórmula es demasiado compleja');
 }
 
 /** A scope for `evaluate` built from name-value pairs; functions are given as host functions. */
