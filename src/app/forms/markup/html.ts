@@ -1,7 +1,7 @@
 /**
  * Small text helpers for writing form markup as strings. Definition texts that become element
- * content may carry formatting of their own, so they are sanitized, never escaped; texts that
- * become attribute values are escaped.
+ * content may carry formatting of their own, so they are sanitized rather than escaped (only where
+ * no document exists to sanitize in are they escaped); texts that become attribute values are escaped.
  */
 import { escapeAttr, escapeHtml, sanitizeHtml } from '../../support/sanitize';
 
