@@ -94,7 +94,8 @@ export class ConditionalRowsOnly extends ConditionalElementsOnly {
     const source = targets.elements[0]?.querySelector('[data-source-list]')?.getAttribute('data-source-list');
     if (!table || !source) return;
     xstore.get(source + '.html', (result) => {
-      if (!result.success) return;
+      // The answer comes later; a form that is no longer shown gets no rows.
+      if (!result.success || !table.isConnected) return;
       const html = (result.content as { html?: unknown } | null)?.html;
       if (typeof html !== 'string') return;
       const holder = document.createElement('template');
