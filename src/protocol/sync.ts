@@ -5,7 +5,7 @@
  */
 import { type Counters, parseCounters } from './activation';
 import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
-import { parseServerRecord, parseStoredRecord, type ServerRecord, type StoredRecord } from './record';
+import { parseServerRecord, type ServerRecord, type StoredRecord } from './record';
 
 export type { ServerRecord, StoredRecord } from './record';
 
@@ -76,25 +76,65 @@ export interface SyncAnswer {
   timestamp: number;
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function finite(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function stampOf(value: unknown): StoredRecord['created'] {
+  if (!isObject(value)) return { user_id: -1, utc: '' };
+  const stamp: StoredRecord['created'] = { user_id: finite(value.user_id, -1) };
+  if (value.utc !== undefined) stamp.utc = text(value.utc);
+  if (value.ts !== undefined) stamp.ts = finite(value.ts, 0);
+  if (value.gps !== undefined) stamp.gps = value.gps;
+  return stamp;
+}
+
 /**
  * Checks one sent record (a stored form): the server needs a usable uuid, a state code and, when present,
- * a data object and a log list; the rest is read as the stored form reads it.
+ * a data object and a log list. Other members read as the stored form reads them. The data map is kept
+ * as sent (the server stores it whole), so a request of a thousand records is not copied value by value.
  */
 export function parseSentRecord(value: unknown, where: string): Parsed<SentRecord> {
   if (!isObject(value)) return fail(`${where}: se esperaba un registro`);
   if (typeof value.uuid !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(value.uuid)) {
     return fail(`${where}: "uuid" inválido`);
   }
-  if (value.record_def_id !== undefined && toInteger(value.record_def_id) === null) {
-    return fail(`${where}: "record_def_id" debe ser un número`);
-  }
-  if (!isObject(value.state) || typeof value.state.code !== 'string')
-    return fail(`${where}: "state" necesita "code"`);
-  if (value.data !== undefined && !isObject(value.data)) return fail(`${where}: "data" debe ser un objeto`);
-  if (value.log !== undefined && !Array.isArray(value.log)) return fail(`${where}: "log" debe ser una lista`);
-  const record = parseStoredRecord(value);
-  if (!record.ok) return record;
-  return ok({ ...record.value, record_def_id: toInteger(value.record_def_id) ?? -1 });
+  const defId = value.record_def_id === undefined ? -1 : toInteger(value.record_def_id);
+  if (defId === null) return fail(`${where}: "record_def_id" debe ser un número`);
+  const state = value.state;
+  if (!isObject(state) || typeof state.code !== 'string') return fail(`${where}: "state" necesita "code"`);
+  const data = value.data ?? {};
+  if (!isObject(data)) return fail(`${where}: "data" debe ser un objeto`);
+  const log = value.log ?? [];
+  if (!Array.isArray(log) || !log.every(isObject))
+    return fail(`${where}: "log" debe ser una lista de entradas`);
+  return ok({
+    uuid: value.uuid,
+    record_def_id: defId,
+    title: text(value.title),
+    descr: text(value.descr),
+    marker: text(value.marker),
+    state: { code: state.code, descr: text(state.descr) },
+    total: finite(value.total, 0),
+    gps: value.gps ?? '',
+    created: stampOf(value.created),
+    changed: stampOf(value.changed),
+    log: (log as JsonObject[]).map((entry) => ({
+      user_id: finite(entry.user_id, -1),
+      user_full_name: text(entry.user_full_name),
+      gps: entry.gps ?? '',
+      ts: finite(entry.ts, 0),
+      code: text(entry.code),
+      action: text(entry.action),
+    })),
+    data,
+  });
 }
 
 function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {

@@ -3,14 +3,13 @@
  * at "/". `buildServer` gives an app that is not listening yet (tests inject or listen on port 0).
  */
 import { existsSync } from 'node:fs';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { seedDemoIfEmpty } from './demo/seed';
 import { activationRoutes } from './routes/activations';
-import { type Faults, type RouteContext, sendError } from './routes/common';
+import { type Faults, parseForm, type RouteContext, sendError } from './routes/common';
 import { downloadRoutes, publicFileRoutes } from './routes/files';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
@@ -41,7 +40,19 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit, trustProxy: false });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
-  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  // URL-encoded bodies are parsed from their bytes: a synchronization body holds every pending record, and
+  // decoding it to text first (as the form-body plugin does) costs a pass over a megabyte or more.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: config.bodyLimit },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
   await app.register(multipart, { limits: { fileSize: config.uploadLimit, fieldSize: config.bodyLimit } });
 
   const allowed = new Set(config.corsOrigins);

@@ -45,6 +45,60 @@ export function dropConnection(request: FastifyRequest, reply: FastifyReply): vo
   request.raw.socket.destroy();
 }
 
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) HEX[48 + i] = i;
+for (let i = 0; i < 6; i++) {
+  HEX[65 + i] = 10 + i;
+  HEX[97 + i] = 10 + i;
+}
+
+/** Decodes one URL-encoded component ("+" is a blank, "%XY" a byte) as UTF-8; null for a bad escape. */
+function decodeComponent(bytes: Buffer, start: number, end: number): string | null {
+  const out = Buffer.allocUnsafe(end - start);
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i] ?? 0;
+    if (b === 0x2b) out[n++] = 0x20;
+    else if (b === 0x25) {
+      const hi = HEX[bytes[i + 1] ?? 0] ?? -1;
+      const lo = HEX[bytes[i + 2] ?? 0] ?? -1;
+      if (i + 2 >= end || hi < 0 || lo < 0) return null;
+      out[n++] = (hi << 4) | lo;
+      i += 2;
+    } else out[n++] = b;
+  }
+  return out.toString('utf8', 0, n);
+}
+
+/**
+ * Parses a URL-encoded body. Field values here are large JSON texts (a synchronization carries every
+ * pending record), so the body is decoded in one pass over its bytes, several times faster than a
+ * general query-string parser. The first value of a repeated name wins; a malformed escape fails the
+ * request with 400.
+ */
+export function parseForm(body: string | Buffer): { [name: string]: string } {
+  const fields: { [name: string]: string } = {};
+  // A URL-encoded body is ASCII, so each character is one byte.
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(0x26, start);
+    if (end < 0) end = bytes.length;
+    if (end > start) {
+      let eq = bytes.indexOf(0x3d, start);
+      if (eq < 0 || eq > end) eq = end;
+      const name = decodeComponent(bytes, start, eq);
+      const value = eq < end ? decodeComponent(bytes, eq + 1, end) : '';
+      if (name === null || value === null) {
+        throw Object.assign(new Error('Formulario mal codificado.'), { statusCode: 400 });
+      }
+      if (!Object.hasOwn(fields, name)) fields[name] = value;
+    }
+    start = end + 1;
+  }
+  return fields;
+}
+
 /** The posted text fields, from a URL-encoded body, a JSON body or a multipart body. */
 export async function readFields(request: FastifyRequest): Promise<{ [name: string]: string }> {
   const fields: { [name: string]: string } = {};
@@ -76,7 +130,7 @@ export function requireCaller(storage: Storage) {
       await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
       return;
     }
-    storage.accounts.touchSession(caller.session.token);
+    storage.accounts.touchSession(caller.session);
     request.caller = caller;
   };
 }

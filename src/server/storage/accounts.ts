@@ -29,6 +29,8 @@ export interface SessionRow {
   sent_ts: number;
   /** `timestamp` of the latest synchronization answer given to this session; -1 before the first. */
   answered_ts: number;
+  /** Milliseconds since the epoch of the last request seen (to the minute). */
+  last_seen: number;
 }
 
 interface RawUser extends Omit<UserRow, 'roles'> {
@@ -130,8 +132,9 @@ export class Accounts {
     return (this.q.session.get(token) as SessionRow | undefined) ?? null;
   }
 
-  touchSession(token: string): void {
-    this.q.touchSession.run(Date.now(), token);
+  /** Notes that the session was used; written at most once a minute, since every request passes here. */
+  touchSession(session: SessionRow, now = Date.now()): void {
+    if (now - session.last_seen >= 60_000) this.q.touchSession.run(now, session.token);
   }
 
   /** Notes what a synchronization of this session sent and answered (for conditional downloads). */

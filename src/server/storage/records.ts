@@ -108,8 +108,7 @@ export class Records {
       upsert: db.prepare(
         `INSERT INTO records (uuid, account_id, record_def_id, state, state_descr, title, descr, bubble,
            total, gps, data, log, creator_id, changer_id, created, changed)
-         VALUES (@uuid, @account_id, @record_def_id, @state, @state_descr, @title, @descr, @bubble,
-           @total, @gps, @data, @log, @creator_id, @changer_id, @created, @changed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(uuid) DO UPDATE SET record_def_id = excluded.record_def_id, state = excluded.state,
            state_descr = excluded.state_descr, title = excluded.title, descr = excluded.descr,
            bubble = excluded.bubble, total = excluded.total, gps = excluded.gps, data = excluded.data,
@@ -123,7 +122,11 @@ export class Records {
         `INSERT INTO assignments (record_uuid, user_id, kind, done, created) VALUES (?, ?, ?, 0, ?)
          ON CONFLICT(record_uuid, user_id, kind) DO UPDATE SET done = 0`,
       ),
-      finish: db.prepare('UPDATE assignments SET done = 1 WHERE record_uuid = ? AND user_id = ?'),
+      // One statement for the whole request: the uuids come as one JSON list.
+      finish: db.prepare(
+        `UPDATE assignments SET done = 1
+         WHERE user_id = ? AND done = 0 AND record_uuid IN (SELECT value FROM json_each(?))`,
+      ),
       assigned: db.prepare(
         `SELECT r.* FROM assignments a JOIN records r ON r.uuid = a.record_uuid
          WHERE a.user_id = ? AND a.kind = ? AND a.done = 0 AND r.account_id = ?
@@ -140,24 +143,25 @@ export class Records {
   /** Stores one record as the device sent it; answers whether the account now holds it. */
   private storeSent(accountId: number, userId: number, record: SentRecord, now: number): boolean {
     const creator = record.created.user_id;
-    const info = this.q.upsert.run({
-      uuid: record.uuid,
-      account_id: accountId,
-      record_def_id: record.record_def_id,
-      state: record.state.code,
-      state_descr: record.state.descr,
-      title: record.title,
-      descr: record.descr,
-      bubble: record.marker,
-      total: record.total,
-      gps: JSON.stringify(record.gps ?? ''),
-      data: JSON.stringify(record.data),
-      log: JSON.stringify(record.log),
-      creator_id: creator >= 0 ? creator : userId,
-      changer_id: userId,
-      created: record.created.ts ?? now,
-      changed: now,
-    });
+    // Positional parameters: this runs once per sent record, and binding by name costs more.
+    const info = this.q.upsert.run(
+      record.uuid,
+      accountId,
+      record.record_def_id,
+      record.state.code,
+      record.state.descr,
+      record.title,
+      record.descr,
+      record.marker,
+      record.total,
+      JSON.stringify(record.gps ?? ''),
+      JSON.stringify(record.data),
+      JSON.stringify(record.log),
+      creator >= 0 ? creator : userId,
+      userId,
+      record.created.ts ?? now,
+      now,
+    );
     if (info.changes > 0) return true;
     const owner = this.q.owner.get(record.uuid) as { account_id: number } | undefined;
     return owner?.account_id === accountId;
@@ -180,36 +184,38 @@ export class Records {
       if (this.storeSent(accountId, userId, draft, now)) outcome.taken++;
       else outcome.refused.push(record.uuid);
     }
+    const finished: string[] = [];
     for (const record of [...sent.completed, ...sent.reviewed]) {
       if (this.storeSent(accountId, userId, record, now)) {
         outcome.taken++;
-        this.q.finish.run(record.uuid, userId);
+        finished.push(record.uuid);
       } else outcome.refused.push(record.uuid);
     }
+    if (finished.length > 0) this.q.finish.run(userId, JSON.stringify(finished));
     return outcome;
   }
 
   /** Adds a record made on the server (import, seed). Answers false when the uuid is already taken. */
   add(accountId: number, record: NewRecord, now = Date.now()): boolean {
     if (this.q.owner.get(record.uuid)) return false;
-    this.q.upsert.run({
-      uuid: record.uuid,
-      account_id: accountId,
-      record_def_id: record.record_def_id,
-      state: record.state,
-      state_descr: record.state_descr ?? '',
-      title: record.title,
-      descr: record.descr ?? '',
-      bubble: record.bubble ?? '',
-      total: record.total ?? 0,
-      gps: '""',
-      data: JSON.stringify(record.data),
-      log: JSON.stringify(record.log ?? []),
-      creator_id: record.creator_id ?? null,
-      changer_id: record.creator_id ?? null,
-      created: now,
-      changed: now,
-    });
+    this.q.upsert.run(
+      record.uuid,
+      accountId,
+      record.record_def_id,
+      record.state,
+      record.state_descr ?? '',
+      record.title,
+      record.descr ?? '',
+      record.bubble ?? '',
+      record.total ?? 0,
+      '""',
+      JSON.stringify(record.data),
+      JSON.stringify(record.log ?? []),
+      record.creator_id ?? null,
+      record.creator_id ?? null,
+      now,
+      now,
+    );
     return true;
   }
 
