@@ -46,6 +46,8 @@ describe('start-up in the browser', () => {
     await page.goto(server.url + '#VER?sign=abc&id=def');
     await landedOn(page, '#ver?id=abc');
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('12pt');
+    expect(await page.isVisible('#login-name')).toBe(false);
+    expect(await page.isVisible('#sent-record-view')).toBe(true);
     await page.context().close();
   });
 

@@ -20,6 +20,7 @@ const markup = `
     <div id="logo"></div>
     <div id="credits" class="tile credits"><p>Movra <span class="version-line"></span></p></div>
   </div>
+  <div id="sent-record-view" class="page hidden"></div>
   <div id="login" class="page"><header class="actionbar"></header><b class="host-name"></b><footer class="footer"></footer></div>
   <div id="number-pad" class="pad hidden"></div><div id="calendar-pad" class="pad hidden"></div>
   <div id="list-pad" class="pad hidden"></div><div id="options-pad" class="pad hidden"></div>
@@ -108,7 +109,7 @@ describe('launch', () => {
     expect(location.hash).toBe('#ver?id=' + id);
     expect(calls).toEqual([
       'wait',
-      'buttons 6',
+      'buttons 7',
       'profile',
       'model',
       'events',
@@ -121,6 +122,13 @@ describe('launch', () => {
     ]);
     expect(document.documentElement.style.fontSize).toBe('12pt');
     expect([...createdPages.keys()]).toEqual(['#ver']);
+    expect(document.getElementById('login')?.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('main')?.classList.contains('hidden')).toBe(true);
+  });
+
+  it('shows the shared record page and no other', () => {
+    launch('#ver?id=abc');
+    expect(document.getElementById('sent-record-view')?.classList.contains('hidden')).toBe(false);
   });
 
   it('keeps a signature with reserved characters whole in the hash', () => {
@@ -156,7 +164,7 @@ describe('startAppl', () => {
     profile.info.preferences.syncro_every = '5';
     startAppl();
     expect(calls).toEqual([
-      'buttons 6',
+      'buttons 7',
       'profile',
       'model',
       'events',

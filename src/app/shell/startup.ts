@@ -51,6 +51,9 @@ function required(): StartupServices {
   return services;
 }
 
+/** The page element of the limited view. */
+export const SHARED_RECORD_ELEMENT = 'sent-record-view';
+
 /** Page objects created by the last start-up, by section hash. */
 export const createdPages = new Map<string, Page>();
 
@@ -123,6 +126,10 @@ export function startLimitedView(id: string): true {
   s.pads.calendar.init(byId('calendar-pad'));
   s.pads.list.init(byId('list-pad'));
   createPages(s.limitedPages);
+  // The page markup opens on the login form; in this mode only the shared record's page may show.
+  for (const el of Array.from(document.querySelectorAll('.page'))) {
+    el.classList.toggle('hidden', el.id !== SHARED_RECORD_ELEMENT);
+  }
   setRootFontSize('12pt');
   // Encoded so that a signature holding "&" or "=" reaches the page whole; the page service decodes it.
   route('#ver?id=' + encodeURIComponent(id));
