@@ -214,3 +214,31 @@ describe('resizeAll', () => {
     ).toEqual(['width:6rem;max-width:6rem;', 'width:4rem;max-width:4rem;']);
   });
 });
+
+describe('laying out built markup', () => {
+  it('sizes the six columns of the materials list from their header cells', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { FormBuilder } = await import('../../src/app/forms/FormBuilder');
+    const root = document.createElement('div');
+    root.innerHTML = new FormBuilder().toHtml(
+      JSON.parse(readFileSync('test/fixtures/forms/list-six-columns.json', 'utf8')),
+    );
+    SmartCols.resizeAll(root, new Set());
+    const table = root.querySelector('ul[property="materiales"] table') as Element;
+    expect(
+      Array.from(table.querySelectorAll('tr:first-child th:not(.buttons)')).map((th) =>
+        th.getAttribute('style'),
+      ),
+    ).toEqual([
+      'min-width:20rem;width:44.44444444444444%;',
+      'width:6rem;max-width:6rem;',
+      'width:6rem;max-width:6rem;',
+      'width:4rem;max-width:4rem;',
+      'width:3rem;max-width:3rem;',
+      'width:6rem;max-width:6rem;',
+    ]);
+    expect(
+      Array.from(table.querySelectorAll('tr.template td[colnum]')).map((td) => td.getAttribute('col-hidden')),
+    ).toEqual(Array(6).fill('false'));
+  });
+});
