@@ -125,6 +125,17 @@ describe('routing by hash', () => {
     expect(edit.calls).toEqual(['content #edit-list?id=42', 'bind']);
   });
 
+  it('shows the page once when the hash is set to "#" and then to its own hash', async () => {
+    const edit = new Probe('#edit-list');
+    location.hash = '#edit-list';
+    await vi.waitFor(() => expect(edit.calls).toHaveLength(2));
+    edit.calls.length = 0;
+    location.hash = '#';
+    location.hash = '#edit-list';
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(edit.calls).toEqual(['content #edit-list', 'bind']);
+  });
+
   it('reports a page that fails while showing and keeps routing', () => {
     class Broken extends Page {
       override content(): unknown {

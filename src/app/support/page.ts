@@ -322,7 +322,14 @@ export const events = {
     installListener();
     if (routing || typeof window === 'undefined') return;
     routing = true;
-    window.addEventListener('hashchange', () => route(location.hash));
+    // Each change routes to its own new address: two assignments in a row ("#" then "#login-form", to
+    // force a fresh show) fire two events that both find the final hash in `location`, and reading it
+    // there would show the page twice.
+    window.addEventListener('hashchange', (event) => {
+      const address = event.newURL ?? location.href;
+      const at = address.indexOf('#');
+      route(at < 0 ? '' : address.slice(at));
+    });
   },
   /** Shows the page of a hash now, as a hash change would. */
   route,
