@@ -14,7 +14,7 @@ import type { ControlDefinition, FormDefinition, SectionDefinition } from '../sr
 const SECTIONS = 20;
 const LIST_EVERY = 4; // sections 3, 7, 11, 15, 19 are list sections
 const CONTROLS = 500;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 /** One control of each common kind, in turn; some captions and hints carry formatting, as real forms do. */
 function control(i: number, inList: boolean): ControlDefinition {
