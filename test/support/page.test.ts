@@ -232,6 +232,22 @@ describe('delegated taps', () => {
     expect(pages.current()).toBe(edit);
   });
 
+  it('opens a focused entry with an href through Enter, as a tap would', () => {
+    const seen: string[] = [];
+    const page = new Page('#edit-list').clicked('li.entry', (_e, el) => {
+      seen.push(el.getAttribute('href') ?? '');
+      return false;
+    });
+    page._current();
+    const area = document.querySelector('[data-hash="#edit-list"] .list-area')!;
+    area.innerHTML = '<li class="entry" tabindex="0" href="#edit-record?id=u1">Visita</li>';
+    const entry = area.querySelector<HTMLElement>('li')!;
+    entry.focus();
+    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true }));
+    expect(seen).toEqual(['#edit-record?id=u1']);
+  });
+
   it('does not navigate for an href of "#" alone', () => {
     const page = new Page('#edit-list');
     page._current();

@@ -306,6 +306,17 @@ function onClick(event: Event): void {
   navigate(href);
 }
 
+// List entries and tiles are often not links but elements with an href; a keyboard user who focused
+// one (it carries a tabindex) opens it with Enter, as a link would be.
+function onKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.defaultPrevented) return;
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || !target.hasAttribute('href')) return;
+  if (target.matches('a, button') || isControl(target)) return;
+  event.preventDefault();
+  target.click();
+}
+
 let listening = false;
 let routing = false;
 
@@ -313,6 +324,7 @@ function installListener(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKey);
 }
 
 /** The page event service. */
