@@ -23,6 +23,7 @@ vi.mock('../../src/app/shell/remote', () => ({
 
 const { FIELD_CHANGED, FormPage } = await import('../../src/app/forms/FormPage');
 const { Field } = await import('../../src/app/forms/Field');
+const { Default } = await import('../../src/app/plugins/Default');
 const { notify } = await import('../../src/app/support/notify');
 const { pages } = await import('../../src/app/support/page');
 const { _resetDialogs } = await import('../../src/app/support/dialogs');
@@ -413,6 +414,55 @@ describe('photo fields', () => {
     expect(fieldEl('fotos').querySelector('.frame')?.classList.contains('zoomed')).toBe(true);
     tap(fieldEl('fotos').querySelector('.frame i'));
     expect(page.findField('fotos').value()).toEqual([]);
+  });
+});
+
+describe('remote call fields', () => {
+  const REMOTE = section('r', [
+    {
+      type: 'RemoteCallPlugin',
+      property: 'padron',
+      inner:
+        '<p class="buttons"><a href="#" class="field-action-btn remotecall RemoteCallBtn">consultar</a></p><p class="value"></p>',
+    },
+  ]);
+
+  function withCaller(answer: { success: boolean; message?: string } | null) {
+    document.body.innerHTML = pageMarkup(`<form>${REMOTE}</form>`, '#edit-record');
+    const other = new FormPage('#edit-record');
+    other.init([], '#edit-record');
+    const call = vi.fn((_p: unknown, _url: string, _creds: unknown, done: (a: unknown) => void) => {
+      if (answer) done(answer);
+    });
+    other.slot(
+      'padron',
+      Object.assign(new Default('RemoteCallPlugin'), { getServiceName: () => 'padron afip', call }),
+    );
+    other.bind();
+    const button = other.findField('padron').first?.querySelector<HTMLElement>('.RemoteCallBtn');
+    tap(button);
+    return { other, call, button };
+  }
+
+  it('calls the service address with fresh credentials and shows the waiting text', () => {
+    const { other, call, button } = withCaller(null);
+    expect(call.mock.calls[0]?.[0]).toBe(other);
+    expect(call.mock.calls[0]?.[1]).toBe('https://srv.test/sync/service/padron%20afip/rpc.json');
+    expect(call.mock.calls[0]?.[2]).toMatchObject({ device: 'dev-1' });
+    expect(other.findField('padron').value()).toEqual({ value: '', descr: 'Accediendo al servicio ...' });
+    expect(button?.classList.contains('loading')).toBe(true);
+  });
+
+  it.each([
+    [
+      { success: false, message: 'Servicio caído' },
+      { value: '', descr: 'Servicio caído' },
+    ],
+    [{ success: true }, { value: '', descr: 'Accediendo al servicio ...' }],
+  ])('answers %j by showing %j and clearing the busy mark', (answer, shown) => {
+    const { other, button } = withCaller(answer);
+    expect(other.findField('padron').value()).toEqual(shown);
+    expect(button?.classList.contains('loading')).toBe(false);
   });
 });
 
