@@ -5,6 +5,7 @@
  */
 
 import type { RecordSummary } from '../../src/app/model/model';
+import { sanitizeHtml } from '../../src/app/support/sanitize';
 import type {
   HttpResult,
   KeyedList,
@@ -274,7 +275,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
       icon: (name) => `<svg class="icon-${name}"></svg>`,
     },
     texts: {
-      microFormat: (text) => text.replace(/\*\*(.+?)\*\*/gs, '<b>$1</b>').replace(/\n/g, '<br/>'),
+      sanitizeHtml,
       prettyTime: () => '10:30:00',
       prettyDateTime: () => '22/12/2026 10:30',
       sanitizeFileName: (text) => text.replace(/[^A-Za-z0-9._-]+/g, '_'),

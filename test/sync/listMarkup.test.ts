@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { escapeAttr, escapeHtml } from '../../src/app/support/sanitize';
-import { buildListItems, joinPart } from '../../src/app/sync/listMarkup';
+import { buildListItems, escapeText, joinPart } from '../../src/app/sync/listMarkup';
 import type { ListView } from '../../src/protocol/sync';
 
 const options = (ready = false) => ({
   maxRows: 900,
   ready,
   photoSrc: (name: string) => (ready ? 'file:///data/' + name : 'https://h/movra/files/42/' + name),
-  escapeHtml,
-  escapeAttr,
+});
+
+describe('escapeText', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a & b', 'a &amp; b'],
+    ['<b>"x"</b>', '&lt;b&gt;&quot;x&quot;&lt;/b&gt;'],
+    ["it's `q`", 'it&#39;s &#96;q&#96;'],
+    ['dos\nlíneas', 'dos&#10;líneas'],
+  ])('%j -> %j', (text, escaped) => {
+    expect(escapeText(text)).toBe(escaped);
+  });
 });
 
 const VIEW: ListView = {

@@ -12,34 +12,78 @@ export const PAGE_ID = 'syncros';
 
 const TITLE_SELECTORS = ['[data-role="title"]', '.title', 'header h1', 'h1'];
 
+/**
+ * Light markup to display markup, as `microFormat` writes it: text between "**" pairs in bold (an odd
+ * "**" stays as written), line breaks as <br>. The result still goes through the sanitizer.
+ */
+export function lightMarkup(text: string): string {
+  const parts = text.split('**');
+  let out = '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] ?? '';
+    const bold = i % 2 === 1;
+    if (bold && i === parts.length - 1) out += '**' + part;
+    else out += bold ? '<b>' + part + '</b>' : part;
+  }
+  return out.replace(/\r?\n/g, '<br>');
+}
+
 /** Writes what a run shows. Every method is a no-op when the page is not in the document. */
 export class SyncView {
+  private batching = 0;
+  private pendingLines: string[] = [];
+  private pendingStatus: string | null = null;
+
   constructor(private readonly deps: SyncDeps) {}
 
   private el(id: string): HTMLElement | null {
     return this.deps.document()?.getElementById(id) ?? null;
   }
 
+  /**
+   * Runs the work with the page writes held back and made at once at its end: a receive logs a line per
+   * list and form, and nothing is painted in between anyway.
+   */
+  batch<T>(work: () => T): T {
+    this.batching++;
+    try {
+      return work();
+    } finally {
+      this.batching--;
+      if (this.batching === 0) this.flush();
+    }
+  }
+
+  private flush(): void {
+    const status = this.pendingStatus;
+    const lines = this.pendingLines;
+    this.pendingStatus = null;
+    this.pendingLines = [];
+    if (status !== null) {
+      const line = this.el(STATUS_ID);
+      if (line) line.innerHTML = this.deps.texts.sanitizeHtml(status);
+    }
+    if (lines.length > 0) {
+      this.el(LOG_ID)?.insertAdjacentHTML('beforeend', this.deps.texts.sanitizeHtml(lines.join('')));
+    }
+  }
+
   /** Appends one line: the time of day, ": " and the message rendered from light markup. */
   log(text: string): void {
-    const area = this.el(LOG_ID);
-    if (!area) return;
-    const doc = area.ownerDocument;
-    const p = doc.createElement('p');
-    p.innerHTML =
-      this.deps.texts.escapeHtml(this.deps.texts.prettyTime(this.deps.now())) + ': ' + this.render(text);
-    area.appendChild(p);
+    const time = this.deps.texts.escapeHtml(this.deps.texts.prettyTime(this.deps.now()));
+    this.pendingLines.push('<p>' + time + ': ' + lightMarkup(text) + '</p>');
+    if (this.batching === 0) this.flush();
   }
 
   /** Shows the message in the status line and logs it. */
   status(text: string): void {
-    const line = this.el(STATUS_ID);
-    if (line) line.innerHTML = this.render(text);
+    this.pendingStatus = lightMarkup(text);
     this.log(text);
   }
 
   /** Empties the log and the progress bar. */
   clearLog(): void {
+    this.pendingLines = [];
     const area = this.el(LOG_ID);
     if (area) area.innerHTML = '';
     this.progress(0, 0, 0);
@@ -113,9 +157,5 @@ export class SyncView {
     label.setAttribute('aria-live', 'polite');
     bar.replaceChildren(meter, label);
     bar.hidden = true;
-  }
-
-  private render(text: string): string {
-    return this.deps.texts.microFormat(text);
   }
 }

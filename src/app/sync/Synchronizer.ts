@@ -208,7 +208,9 @@ export class Synchronizer {
 
   /** Takes in the answer text (never throws; problems are logged). */
   receive(text: string): this {
-    receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text);
+    this.view.batch(() =>
+      receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text),
+    );
     return this;
   }
 

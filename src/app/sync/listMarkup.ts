@@ -29,8 +29,27 @@ export interface ListMarkupOptions {
   ready: boolean;
   /** Source of an item's photo. */
   photoSrc(name: string): string;
-  escapeHtml(text: string): string;
-  escapeAttr(text: string): string;
+}
+
+const SPECIAL = /[&<>"'`\r\n]/;
+const SPECIALS = /[&<>"'`\r\n]/g;
+const ENTITIES: { [ch: string]: string } = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '`': '&#96;',
+  '\r': '&#13;',
+  '\n': '&#10;',
+};
+
+/**
+ * The text made safe as element content and as a quoted attribute value. Lists run to thousands of
+ * cells, most of them plain, so the common case returns the text untouched without building a new one.
+ */
+export function escapeText(text: string): string {
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
 }
 
 /** The text of a cell: numbers as digits, nothing for a missing or null value. */
@@ -45,6 +64,28 @@ function columnOf(ref: ColumnRef): number {
   return typeof ref.value === 'number' ? ref.value : Number.parseInt(ref.value, 10);
 }
 
+const STATUS_PARTS = ['status4', 'status3', 'status2', 'status1'] as const;
+
+/** A column reference read once per list: its column number and the label written before its value. */
+interface Column {
+  col: number;
+  label: string;
+}
+
+function compile(refs: ColumnRef[] | undefined, labels: boolean): Column[] {
+  return (refs ?? []).map((ref) => ({ col: columnOf(ref), label: labels ? (ref.descr ?? '') + ': ' : '' }));
+}
+
+function join(row: unknown[], columns: Column[], separator: string): string {
+  let text = '';
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i] as Column;
+    if (text !== '') text += separator;
+    text += column.label + cellText(row[column.col]);
+  }
+  return text;
+}
+
 /** Joins the referenced cells of a row: separator between non-empty parts, labels as "descr: ". */
 export function joinPart(
   row: unknown[],
@@ -52,27 +93,25 @@ export function joinPart(
   separator: string,
   labels: boolean,
 ): string {
-  if (!refs) return '';
-  let text = '';
-  for (const ref of refs) {
-    if (text !== '') text += separator;
-    if (labels) text += (ref.descr ?? '') + ': ';
-    text += cellText(row[columnOf(ref)]);
-  }
-  return text;
+  return join(row, compile(refs, labels), separator);
 }
 
-function values(row: unknown[], refs: ColumnRef[] | undefined): string[] {
-  if (!refs) return [];
+function nonEmpty(row: unknown[], columns: Column[]): string[] {
   const out: string[] = [];
-  for (const ref of refs) {
-    const value = cellText(row[columnOf(ref)]);
+  for (const column of columns) {
+    const value = cellText(row[column.col]);
     if (value !== '') out.push(value);
   }
   return out;
 }
 
-const STATUS_PARTS = ['status4', 'status3', 'status2', 'status1'] as const;
+const CONTENT_SPECIAL = /[&<>]/;
+const CONTENT_SPECIALS = /[&<>]/g;
+
+/** The text made safe as element content (quotes need no escaping there). */
+function escapeContent(text: string): string {
+  return CONTENT_SPECIAL.test(text) ? text.replace(CONTENT_SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
+}
 
 /** Builds the items, index and markup of the first `maxRows` rows. */
 export function buildListItems(
@@ -81,57 +120,67 @@ export function buildListItems(
   view: ListView,
   options: ListMarkupOptions,
 ): BuiltList {
-  const { escapeHtml, escapeAttr } = options;
   const items: ListItem[] = [];
   const index: { [code: string]: number } = {};
   const downloads: string[] = [];
-  const parts: string[] = [];
+  let html = '';
+  const code = compile(view.code, false);
+  const title = compile(view.title, false);
+  const descr = compile(view.descr, true);
+  const depends = compile(view.depends, false);
+  const images = compile(view.images, false);
+  const files = compile(view.files, false);
+  const statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) })).filter(
+    (status) => status.columns.length > 0,
+  );
+  const idPrefix = 'list-' + listId + '-';
   const limit = Math.min(rows.length, options.maxRows);
   for (let row = 0; row < limit; row++) {
     const columns = rows[row] ?? [];
-    let code = joinPart(columns, view.code, '', false);
-    const title = joinPart(columns, view.title, ' ', false);
-    const descr = joinPart(columns, view.descr, ', ', true);
-    const filter = joinPart(columns, view.depends, ':', false);
-    const photos = values(columns, view.images);
-    const files = values(columns, view.files);
+    let itemCode = join(columns, code, '');
+    const itemTitle = join(columns, title, ' ');
+    const itemDescr = join(columns, descr, ', ');
+    const photos = nonEmpty(columns, images);
     if (options.ready) downloads.push(...photos);
-    downloads.push(...files);
-    if (code === '') code = 'CO-' + row;
+    if (files.length > 0) downloads.push(...nonEmpty(columns, files));
+    if (itemCode === '') itemCode = 'CO-' + row;
     const photo = photos[0];
-    let html =
+    const safeCode = escapeText(itemCode);
+    html +=
       '<li id="' +
-      escapeAttr('list-' + listId + '-' + code) +
+      escapeText(idPrefix) +
+      safeCode +
       '" row="' +
       row +
       '" data-value="' +
-      escapeAttr(code) +
+      safeCode +
       '" class="nav unchecked ' +
       (photo !== undefined ? 'with-photo' : '') +
       '" filter-value="' +
-      escapeAttr(filter) +
+      escapeText(join(columns, depends, ':')) +
       '">';
-    if (photo !== undefined) html += '<img class="photo" src="' + escapeAttr(options.photoSrc(photo)) + '"/>';
-    html += '<a>' + escapeHtml(title) + '</a>';
-    let textual = code + ' ' + title + ' ' + descr + ' ';
-    const statuses: string[] = [];
-    for (const part of STATUS_PARTS) statuses.push(joinPart(columns, view[part], ' ', true));
-    for (const [i, status] of statuses.entries()) {
-      if (status !== '') html += '<em class="' + STATUS_PARTS[i] + '">' + escapeHtml(status) + '</em>&nbsp;';
+    if (photo !== undefined) html += '<img class="photo" src="' + escapeText(options.photoSrc(photo)) + '"/>';
+    html += '<a>' + escapeContent(itemTitle) + '</a>';
+    // Badges go from the fourth status to the first; the search text lists them from the first.
+    let statusText = '';
+    for (let i = 0; i < 4; i++) {
+      const part = STATUS_PARTS[i] as string;
+      const status = statusParts.find((s) => s.part === part);
+      const text = status ? join(columns, status.columns, ' ') : '';
+      if (text !== '') html += '<em class="' + part + '">' + escapeContent(text) + '</em>&nbsp;';
+      statusText = text + ' ' + statusText;
     }
-    // The search text lists the status texts from the first to the fourth.
-    for (let i = statuses.length - 1; i >= 0; i--) textual += statuses[i] + ' ';
+    const textual = itemCode + ' ' + itemTitle + ' ' + itemDescr + ' ' + statusText;
     html +=
       '<p>' +
-      escapeHtml(descr + ' ') +
+      escapeContent(itemDescr + ' ') +
       '</p><textarea hidden>' +
-      escapeHtml(JSON.stringify(columns)) +
+      escapeContent(JSON.stringify(columns)) +
       '</textarea><span class="textual" hidden>' +
-      escapeHtml(textual.toUpperCase()) +
+      escapeContent(textual.toUpperCase()) +
       '</span></li>';
-    parts.push(html);
-    items.push({ code, title, columns });
-    index[code] = row;
+    items.push({ code: itemCode, title: itemTitle, columns });
+    index[itemCode] = row;
   }
-  return { items, index, html: parts.join(''), downloads };
+  return { items, index, html, downloads };
 }

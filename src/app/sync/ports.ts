@@ -153,8 +153,8 @@ export interface UiPort {
 
 /** Text helpers. */
 export interface TextsPort {
-  /** Light markup to display markup; `**bold**` and line breaks. */
-  microFormat(text: string): string;
+  /** Markup with everything that could run code removed, formatting kept. */
+  sanitizeHtml(markup: string): string;
   prettyTime(ms: number): string;
   prettyDateTime(ms: number): string;
   sanitizeFileName(text: string): string;

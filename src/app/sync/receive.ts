@@ -95,8 +95,6 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
       maxRows: MAXROWS,
       ready,
       photoSrc: (name) => (ready ? deps.device.localURI(name) : deps.remote.fileURI(name)),
-      escapeHtml: deps.texts.escapeHtml,
-      escapeAttr: deps.texts.escapeAttr,
     });
     const key = 'list-' + id;
     const reportFailure = (result: { success: boolean; error?: unknown }) => {

@@ -3,8 +3,6 @@
  * stores, request service, device and page.
  */
 import { CREDENTIALS_HEADER } from '../../protocol/credentials';
-import { type FormDefinition, parseDefinition } from '../../protocol/definition';
-import { FormBuilder } from '../forms/FormBuilder';
 import { model } from '../model/model';
 import { Record } from '../model/Record';
 import { profile } from '../shell/profile';
@@ -14,11 +12,12 @@ import { alerta, confirma } from '../support/dialogs';
 import { Icon } from '../support/icons';
 import { List } from '../support/List';
 import { notify } from '../support/notify';
-import { escapeAttr, escapeHtml } from '../support/sanitize';
+import { escapeAttr, escapeHtml, sanitizeHtml } from '../support/sanitize';
 import { store, xstore } from '../support/store';
-import { microFormat, prettyDateTime, prettyTime, sanitizeFileName } from '../support/texts';
+import { prettyDateTime, prettyTime, sanitizeFileName } from '../support/texts';
 import { UI } from '../support/ui';
 import { xhr } from '../support/xhr';
+import { buildDefinition } from './definitions';
 import type { QueuedFile, RecordHandle, SyncDeps } from './ports';
 import { Synchronizer } from './Synchronizer';
 import { PAGE_ID } from './SyncView';
@@ -33,15 +32,6 @@ export const TRANSFER_TIMEOUT_MS = 10 * 60_000;
 
 function credentialsHeader(): { [name: string]: string } {
   return { [CREDENTIALS_HEADER]: JSON.stringify(profile.authorize()) };
-}
-
-/** The markup and plugins of a received definition; a definition of the wrong shape is refused here. */
-function buildDefinition(definition: object): { markup: string; plugins: unknown[] } {
-  const parsed = parseDefinition(definition);
-  if (!parsed.success) throw new Error(parsed.error);
-  const builder = new FormBuilder();
-  const form: FormDefinition = parsed.definition;
-  return { markup: builder.toHtml(form), plugins: builder.plugins(form) };
 }
 
 /** The real services behind the synchronizer. */
@@ -101,7 +91,7 @@ export function applicationDeps(): SyncDeps {
       icon: Icon,
     },
     texts: {
-      microFormat,
+      sanitizeHtml,
       prettyTime,
       prettyDateTime,
       sanitizeFileName,
