@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConditionalRowsOnly } from '../../src/app/plugins/ConditionalRowsOnly';
-import { initStore, memoryBackend } from '../../src/app/support/store';
+import { initStore, memoryBackend, xstore } from '../../src/app/support/store';
 import { condition, definition, ref, TestPage, text } from './expr/testPage';
 
 const entry = (code: string, title: string) =>
@@ -40,9 +40,11 @@ const shownCodes = (p: TestPage) =>
   rows(p)
     .filter((tr) => !tr.classList.contains('hidden'))
     .map((tr) => tr.querySelector('td[property="material"]')?.getAttribute('data-value'));
-// Store reads answer in a microtask; timers are faked on the test page.
+// Store reads answer in order, in microtasks: once a read made now has answered, every read the
+// plugin made before it has too. Timers are faked on the test page, so no timer is waited for.
 const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => xstore.get('list-31.html', () => resolve()));
+  for (let i = 0; i < 3; i++) await Promise.resolve();
 };
 
 describe('ConditionalRowsOnly', () => {
@@ -69,7 +71,7 @@ describe('ConditionalRowsOnly', () => {
     expect(shownCodes(p)).toEqual([]);
   });
 
-  it('hides the column headers while no shown row shows their column', () => {
+  it('hides the column headers while no shown row shows their column', async () => {
     const p = open([text('rubro')]);
     p.addRow('materiales', { material: { value: 'A1', descr: 'Tornillo acero' } });
     const header = p.table('materiales').querySelector('th[col-property="material"]') as HTMLElement;
@@ -77,6 +79,7 @@ describe('ConditionalRowsOnly', () => {
     expect(header.classList.contains('hidden')).toBe(false);
     p.change('rubro', 'hierro');
     expect(header.classList.contains('hidden')).toBe(true);
+    await settle();
   });
 
   it('hides every row and adds none while a required filter is empty', async () => {

@@ -46,16 +46,18 @@ export function setShown(element: Element, shown: boolean): void {
  */
 export function followHeaders(table: Element, columns?: Iterable<string>): void {
   const wanted = columns ? new Set(columns) : null;
-  const rows = [...table.querySelectorAll('tr.list-item')].filter((row) => !row.classList.contains('hidden'));
+  // One walk over the shown rows finds every column that still shows a cell.
+  const showing = new Set<string>();
+  for (const row of table.querySelectorAll('tr.list-item')) {
+    if (row.classList.contains('hidden')) continue;
+    for (const cell of row.querySelectorAll('td[colnum]')) {
+      if (!cell.classList.contains('hidden')) showing.add(cell.getAttribute('colnum') ?? '');
+    }
+  }
   for (const header of table.querySelectorAll('th[colnum]')) {
     const column = header.getAttribute('colnum') ?? '';
     if (wanted && !wanted.has(column)) continue;
-    const shown = rows.some((row) =>
-      [...row.querySelectorAll('td[colnum]')].some(
-        (cell) => cell.getAttribute('colnum') === column && !cell.classList.contains('hidden'),
-      ),
-    );
-    setShown(header, shown);
+    setShown(header, showing.has(column));
   }
 }
 

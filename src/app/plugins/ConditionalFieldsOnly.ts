@@ -26,6 +26,9 @@ export class ConditionalFieldsOnly extends ConditionalElementsOnly {
     return elements.length > 0 ? { page, elements, field } : null;
   }
 
+  // Headers to follow once a pass over several cells is done, instead of once per cell.
+  private pendingHeaders: Map<Element, Set<string>> | null = null;
+
   override filterDependents(
     page: PluginPage,
     row: string | null,
@@ -37,14 +40,21 @@ export class ConditionalFieldsOnly extends ConditionalElementsOnly {
       return;
     }
     // A list column looked up without a row: every cell by its own row, the template cell without one.
-    for (const element of targets.elements) {
-      const single: Dependents = { page, elements: [element] };
-      this._visible(single, this._evaluateIt(formula, page, rowOfElement(element)));
+    const pending = new Map<Element, Set<string>>();
+    this.pendingHeaders = pending;
+    try {
+      for (const element of targets.elements) {
+        const single: Dependents = { page, elements: [element] };
+        this._visible(single, this._evaluateIt(formula, page, rowOfElement(element)));
+      }
+    } finally {
+      this.pendingHeaders = null;
     }
+    for (const [table, columns] of pending) followHeaders(table, columns);
   }
 
   override _visible(targets: Dependents, visible: boolean, _options?: VisibleOptions): void {
-    const tables = new Map<Element, Set<string>>();
+    const tables = this.pendingHeaders ?? new Map<Element, Set<string>>();
     for (const element of targets.elements) {
       setShown(element, visible);
       const table = element.tagName === 'TD' ? element.closest('table') : null;
@@ -54,6 +64,6 @@ export class ConditionalFieldsOnly extends ConditionalElementsOnly {
       columns.add(column);
       tables.set(table, columns);
     }
-    for (const [table, columns] of tables) followHeaders(table, columns);
+    if (!this.pendingHeaders) for (const [table, columns] of tables) followHeaders(table, columns);
   }
 }
