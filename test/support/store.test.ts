@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebug } from '../../src/app/support/debug';
-import { _resetDialogs } from '../../src/app/support/dialogs';
+import { _resetDialogs, pendingDialogs } from '../../src/app/support/dialogs';
 import {
   flushStore,
   indexedDbBackend,
@@ -192,13 +192,16 @@ describe('failing writes', () => {
     expect(store.get('profile')).toEqual({ id: 1 });
   });
 
-  it('tells the user once for a burst of failed writes', async () => {
+  it.each([false, true])('tells the user once for a burst of failed writes (debug %s)', async (on) => {
+    setDebug(on);
     await initStore(fullDiskBackend());
     store.put('a', 1);
     store.put('b', 2);
     store.remove('c');
     await flushStore();
     expect(dialogTexts()).toHaveLength(1);
+    // With debug reporting on, the assertion's dialog comes first and the user's message waits.
+    expect(pendingDialogs()).toBe(on ? 2 : 1);
   });
 
   it('also reports through assertion when debug reporting is on', async () => {

@@ -174,10 +174,15 @@ function errorText(error: unknown): string {
 
 function reportWriteFailure(op: string, key: string, error: unknown): void {
   const text = errorText(error);
-  assertion(false, `STORE.${op}: ${key} FAILED ${text}`);
-  // One dialog at a time: a burst of failed writes (a full disk) tells the user once, not per entry.
-  if (failureDialogOpen) return;
+  const tag = `STORE.${op}: ${key} FAILED ${text}`;
+  // One report at a time: a burst of failed writes (a full disk) tells the user once, not per entry;
+  // the others still reach the debug log.
+  if (failureDialogOpen) {
+    debug.log('ASSERTION', tag);
+    return;
+  }
   failureDialogOpen = true;
+  assertion(false, tag);
   alerta(
     `No se pudieron guardar los datos en este dispositivo (${text}).\nLo último que hizo puede perderse al cerrar la aplicación.`,
     'Aviso',
