@@ -1,7 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebug } from '../../src/app/support/debug';
+import { _resetDialogs } from '../../src/app/support/dialogs';
 import { notify } from '../../src/app/support/notify';
 
-beforeEach(() => notify._reset());
+beforeEach(() => {
+  notify._reset();
+  _resetDialogs();
+});
+
+afterEach(() => {
+  setDebug(false);
+  _resetDialogs();
+});
 
 describe('notify', () => {
   it('hands the argument to every handler of the name, in registration order, at once', () => {
@@ -13,7 +23,8 @@ describe('notify', () => {
     expect(seen).toEqual(['a:u1', 'b:u1']);
   });
 
-  it('keeps delivering after a handler throws', () => {
+  it('keeps delivering after a handler throws, and reports the fault', () => {
+    setDebug(true);
     const seen: number[] = [];
     notify.register('field_value_changed', () => {
       throw new Error('boom');
@@ -21,6 +32,9 @@ describe('notify', () => {
     notify.register('field_value_changed', () => seen.push(1));
     notify.message('field_value_changed', {});
     expect(seen).toEqual([1]);
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain(
+      'NOTIFY.FIELD_VALUE_CHANGED FAILED boom',
+    );
   });
 
   it('removes a handler through the function that register returns', () => {

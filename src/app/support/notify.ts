@@ -1,4 +1,5 @@
 import { debug } from './debug';
+import { assertion } from './dialogs';
 
 /** A notification handler; the argument is whatever the sender passed. */
 export type NotifyHandler = (arg: unknown) => void;
@@ -23,7 +24,7 @@ export const notify = {
   },
   /**
    * Hands the argument to every handler of the name, synchronously, in registration order. A handler
-   * that throws is reported and does not keep the later handlers from running.
+   * that throws is reported through `assertion` and does not keep the later handlers from running.
    */
   message(name: string, arg?: unknown): void {
     // A snapshot, so a handler that registers or removes handlers does not disturb this delivery.
@@ -32,7 +33,11 @@ export const notify = {
       try {
         handler(arg);
       } catch (error) {
-        debug.log('NOTIFY.' + name.toUpperCase() + ' FAILED', error);
+        debug.log(error);
+        assertion(
+          false,
+          `NOTIFY.${name.toUpperCase()} FAILED ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   },
