@@ -33,6 +33,10 @@ describe('POST /sync/activations.json', () => {
     expect(a.extras).toEqual({ counters: { REC: 100 }, poe: '0001' });
     expect(a.account_name).toBe('Servicios Técnicos del Plata');
     expect(a.session.length).toBeGreaterThanOrEqual(40);
+    const tokens = t.server.storage.db.prepare('SELECT token FROM sessions').all() as { token: string }[];
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens.map((r) => r.token)).not.toContain(a.session);
+    expect(t.server.storage.accounts.session(a.session)?.device).toBe('dev-a');
 
     // E-mail addresses are matched without regard to letter case; every activation gets its own token.
     const second = await postForm(

@@ -24,7 +24,7 @@ export function syncroRoutes(app: FastifyInstance, { storage, faults }: RouteCon
       const timestamp = Date.now();
       const outcome = storage.records.storeAll(accountId, user.id, payload.records, timestamp);
       const counters = storage.records.mergeCounters(user.id, user.poe, payload.counters);
-      storage.accounts.markAnswered(session.token, payload.last_syncro_ts, timestamp);
+      storage.accounts.markAnswered(session, payload.last_syncro_ts, timestamp);
       if (outcome.refused.length > 0) {
         request.log.warn({ refused: outcome.refused }, 'records held by another account were not stored');
       }

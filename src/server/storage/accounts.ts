@@ -1,4 +1,5 @@
 /** Accounts, their users and the users' sessions. */
+import { createHash } from 'node:crypto';
 import type { Role } from '../../protocol/activation';
 import type { Db } from './db';
 
@@ -21,6 +22,7 @@ export interface UserRow {
 }
 
 export interface SessionRow {
+  /** SHA-256 of the session token: the token itself is never stored. */
   token: string;
   user_id: number;
   account_id: number;
@@ -31,6 +33,11 @@ export interface SessionRow {
   answered_ts: number;
   /** Milliseconds since the epoch of the last request seen (to the minute). */
   last_seen: number;
+}
+
+/** Digest under which a session token is stored. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 interface RawUser extends Omit<UserRow, 'roles'> {
@@ -123,13 +130,15 @@ export class Accounts {
     this.q.setPassword.run(hash, userId);
   }
 
+  /** Opens a session; only a digest of the token is kept, so a copy of the database opens no session. */
   addSession(token: string, user: UserRow, device: string): void {
     const now = Date.now();
-    this.q.addSession.run(token, user.id, user.account_id, device, now, now);
+    this.q.addSession.run(tokenDigest(token), user.id, user.account_id, device, now, now);
   }
 
+  /** The session a token opens, or null. */
   session(token: string): SessionRow | null {
-    return (this.q.session.get(token) as SessionRow | undefined) ?? null;
+    return (this.q.session.get(tokenDigest(token)) as SessionRow | undefined) ?? null;
   }
 
   /** Notes that the session was used; written at most once a minute, since every request passes here. */
@@ -138,7 +147,7 @@ export class Accounts {
   }
 
   /** Notes what a synchronization of this session sent and answered (for conditional downloads). */
-  markAnswered(token: string, sentTs: number, answeredTs: number): void {
-    this.q.answered.run(sentTs, answeredTs, token);
+  markAnswered(session: SessionRow, sentTs: number, answeredTs: number): void {
+    this.q.answered.run(sentTs, answeredTs, session.token);
   }
 }
