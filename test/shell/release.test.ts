@@ -8,12 +8,24 @@ describe('buildEnvironments', () => {
     const envs = buildEnvironments({}, origin);
     expect(envs.production).toEqual({
       protocol: 'http',
-      host: '127.0.0.1',
-      port: '8080',
+      host: '127.0.0.1:8080',
+      port: '',
       descr: 'producción',
     });
-    expect(envs.develop).toMatchObject({ host: '127.0.0.1', port: '8080', descr: 'desarrollo' });
-    expect(envs.local).toMatchObject({ host: '127.0.0.1', descr: 'local debug' });
+    expect(envs.develop).toMatchObject({ host: '127.0.0.1:8080', port: '', descr: 'desarrollo' });
+    expect(envs.local).toMatchObject({ host: '127.0.0.1:8080', descr: 'local debug' });
+  });
+
+  it('reaches the page server for public files too, whose address carries no environment port', async () => {
+    const { remote } = await import('../../src/app/shell/remote');
+    const saved = { ...Release.enviro };
+    Object.assign(Release.enviro, buildEnvironments({}, origin), { current: 'production' });
+    try {
+      expect(remote.baseUrl()).toBe('http://127.0.0.1:8080/sync');
+      expect(remote.fileURI('a.png')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/movra\/files\//);
+    } finally {
+      Object.assign(Release.enviro, saved);
+    }
   });
 
   it('keeps the shipped protocol of a configured host and takes its port', () => {
@@ -37,7 +49,7 @@ describe('buildEnvironments', () => {
       port: '3000',
       descr: 'desarrollo',
     });
-    expect(envs.local.host).toBe('127.0.0.1');
+    expect(envs.local.host).toBe('127.0.0.1:8080');
   });
 
   it('names some host even without an origin (a page opened from a file)', () => {

@@ -79,7 +79,12 @@ export function buildEnvironments(settings: HostSettings, origin: Origin | null)
     const host = (settings[hostKey] ?? '').trim();
     const port = (settings[portKey] ?? '').trim();
     if (host !== '') return { ...shipped[name], host, port };
-    if (origin && origin.host !== '') return { ...shipped[name], ...origin };
+    // The page's own server also serves the public files, which are addressed without the environment's
+    // port: so the origin's port travels inside the host, and every address keeps reaching that server.
+    if (origin && origin.host !== '') {
+      const host = origin.port === '' ? origin.host : origin.host + ':' + origin.port;
+      return { ...shipped[name], protocol: origin.protocol, host, port: '' };
+    }
     return { ...shipped[name], host: 'localhost', port };
   };
   return { production: build('production'), develop: build('develop'), local: build('local') };
