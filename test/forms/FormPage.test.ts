@@ -377,6 +377,25 @@ describe('rows', () => {
     expect(page._changed).toBe(true);
   });
 
+  it('appends one row per list entry with partiallyFillList, announcing each with its cells', () => {
+    const page = open();
+    const seen: Array<[unknown, unknown]> = [];
+    notify.register(FIELD_CHANGED, (arg) => seen.push([(arg as Field).value(), (arg as Field).columns]));
+    const area = document.createElement('ul');
+    area.innerHTML = listItemMarkup([
+      ['Z1', 'Norte'],
+      ['Z2', 'Sur'],
+    ]);
+    const table = page.root().querySelector('ul[property="items"] table');
+    if (!table) throw new Error('no table');
+    page.partiallyFillList(table, area.querySelectorAll('li'));
+    expect(cellTexts(page, 'producto')).toEqual(['Norte', 'Sur']);
+    expect(seen).toEqual([
+      [{ value: 'Z1', descr: 'Norte' }, ['Z1', 'Norte', '']],
+      [{ value: 'Z2', descr: 'Sur' }, ['Z2', 'Sur', '']],
+    ]);
+  });
+
   it('adds a row with addItem without announcing it', () => {
     const page = open();
     const changed = vi.fn();
@@ -523,6 +542,21 @@ describe('buttons', () => {
     } finally {
       registry.PdfFusionPlugin = ORIGINAL.PdfFusionPlugin ?? Default;
     }
+  });
+});
+
+describe('reset', () => {
+  it('starts again without plugins, work item or changes', () => {
+    const page = open({
+      hash: '#new-record?worklist=list-7&item=0',
+      plugins: [{ name: 'CalculatedField', params: {} }],
+    });
+    notify.message(FIELD_CHANGED, page.findField('cliente'));
+    page.reset();
+    expect(page.plugins()).toEqual([]);
+    expect(page._changed).toBe(false);
+    expect(page._workList).toBe('');
+    expect(Number(page._workItem)).toBe(-1);
   });
 });
 

@@ -201,6 +201,24 @@ describe('every pad answers once', () => {
   });
 });
 
+describe('keyboard focus', () => {
+  it('keeps Tab inside the open pad, both ways', () => {
+    const pad = new OptionsPadType();
+    const el = container('options-pad');
+    pad
+      .init(el)
+      .fill('<p class="select"><b value="a">A</b><b value="b">B</b></p>')
+      .popup(valueElement(), null, () => {});
+    const cancel = el.querySelector<HTMLElement>('.cancel-btn');
+    cancel?.focus();
+    key('Tab');
+    expect(el.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(cancel);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true }));
+    expect(document.activeElement).toBe(cancel);
+  });
+});
+
 describe('a second popup on an open pad', () => {
   it('answers the first caller with no choice before serving the second', () => {
     const pad = new NumberPadType();

@@ -123,10 +123,30 @@ export abstract class Pad {
       this.cancel();
       return;
     }
+    if (event.key === 'Tab' && this._trapTab(event.shiftKey)) {
+      event.preventDefault();
+      return;
+    }
     if (this.onKey(event)) {
       event.preventDefault();
       event.stopPropagation();
     }
+  }
+
+  /** Keeps Tab inside the open pad, as in any modal dialog; returns true when it moved the focus. */
+  private _trapTab(back: boolean): boolean {
+    const element = this.element;
+    if (!element) return false;
+    const focusable = Array.from(
+      element.querySelectorAll<HTMLElement>('button, input:not([type="hidden"]), a[href], [tabindex="0"]'),
+    ).filter((el) => !el.closest('.hidden') && el.tabIndex >= 0);
+    if (focusable.length === 0) return false;
+    const at = focusable.indexOf(document.activeElement as HTMLElement);
+    if (at === -1 || (back && at === 0) || (!back && at === focusable.length - 1)) {
+      (back ? focusable[focusable.length - 1] : focusable[0])?.focus();
+      return true;
+    }
+    return false;
   }
 }
 
