@@ -140,6 +140,13 @@ describe('cleaning texts', () => {
     expect(sanitizeFileName(name)).toBe(safe);
   });
 
+  it('gives the same name when applied again, so a backup and its mail attachment agree', () => {
+    for (const name of ['a. .b', ' ..x.. ', 'Visita: 1/2', `${'y'.repeat(99)} .z`, '...', 'ok']) {
+      const once = sanitizeFileName(name);
+      expect(sanitizeFileName(once)).toBe(once);
+    }
+  });
+
   it('bounds the length of file names', () => {
     const safe = sanitizeFileName('x'.repeat(500));
     expect(safe.length).toBe(MAX_FILE_NAME);
