@@ -79,7 +79,8 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'user' && rest[0] === 'add' && rest[1] && rest[2]) {
       const account = accountOption(options);
       if (!storage.accounts.account(account)) throw new Error(`no existe la cuenta ${account}`);
-      if (storage.accounts.userByEmail(rest[1])) throw new Error(`ya existe un usuario con el correo ${rest[1]}`);
+      if (storage.accounts.userByEmail(rest[1]))
+        throw new Error(`ya existe un usuario con el correo ${rest[1]}`);
       const given = options.password;
       const password = given && given !== '' ? given : randomBytes(9).toString('base64url');
       const roles: Role[] = (options.roles ?? '')
