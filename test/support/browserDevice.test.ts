@@ -2,15 +2,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserDevice, networkStateOf } from '../../src/app/support/browserDevice';
 import {
-  browserDevice,
   type Device,
   type DownloadSuccess,
   FILE_NOT_FOUND_ERR,
-  networkStateOf,
   type TransferError,
   type UploadSuccess,
-} from '../../src/app/support/device';
+} from '../../src/app/support/deviceTypes';
 import { indexedDbFiles, type LocalFiles } from '../../src/app/support/localFiles';
 
 interface Received {
