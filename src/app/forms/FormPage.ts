@@ -97,6 +97,11 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     return this.section() ?? this.element() ?? document.body;
   }
 
+  /** The record pages insert the form and load it; the home page's filling does not apply here. */
+  override content(_hash: string): null {
+    return null;
+  }
+
   /** Starts the page for a form: plugins, ids, buttons and the column layout. */
   init(declarations: ReadonlyArray<PluginDeclaration> | null | undefined, hash?: string | null): this {
     for (const timer of this._timers) clearTimeout(timer);

@@ -3,9 +3,8 @@ import { URL } from '../support/url';
 import { fillHome, writeCounters } from './home';
 
 /**
- * The home page ("#home"): tiles that count what waits on the device and lead to every other page. It is
- * also the base of the list pages and the form pages, which take from it `current` and
- * `updateAllCounters`.
+ * The home page of tiles, and the base of the list pages and the form pages, which take from it
+ * `current` and `updateAllCounters`.
  */
 export class MainPage extends Page {
   /** Makes this page the visible one and returns it. */
@@ -14,20 +13,20 @@ export class MainPage extends Page {
     return this;
   }
 
-  /** Fills the home tiles; any other section handed to this page is replaced by "#home". */
+  /** Fills the home tiles; any other section handed to this page goes to "#home" instead. */
   override content(hash: string): null {
     if (URL.hash(hash) !== '#home') {
-      location.hash = '#home';
+      if (typeof location !== 'undefined') location.hash = '#home';
       return null;
     }
-    const root = document.getElementById('main') ?? this.element();
+    const root = this.element();
     if (root) fillHome(root);
     return null;
   }
 
   /** Writes the counters of the home tiles; pages without those counters show nothing new. */
   updateAllCounters(): void {
-    const root = document.getElementById('main');
+    const root = this.element();
     if (root) writeCounters(root);
   }
 }
