@@ -120,7 +120,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     this.localTicketPlugin = null;
     this.pdfFusionPlugin = null;
     this._slots = {};
-    CssButtons.refill(Array.from(root.querySelectorAll('.field-action-btn, .row-action-btn, .btn')));
+    CssButtons.refill(this.element() ?? root);
     const shown = new Set<string>();
     for (const d of declarations ?? []) {
       if (d.name !== 'ConditionalFieldsOnly' && d.name !== 'ConditionalSectionsOnly') continue;
