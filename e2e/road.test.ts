@@ -1,0 +1,141 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_FORMS } from '../src/server/demo/forms';
+import {
+  activateAndSync,
+  answerDialog,
+  documentWidth,
+  landedOn,
+  onSection,
+  openApp,
+  snapshot,
+  stored,
+  textOf,
+} from './support/app';
+import { launchBrowser } from './support/browser';
+import { type ReferenceServer, startReferenceServer } from './support/reference-server';
+
+let browser: Browser;
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const field = (property: string) => `#new-record-form li[property="${property}"]`;
+const editField = (property: string) => `#edit-record-form li[property="${property}"]`;
+
+describe('the road of a record', () => {
+  it('goes from a fresh device through a draft to the server', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+
+    // A fresh device: the login form, and no way to unlock a session that never existed.
+    await landedOn(page, '#login-form');
+    expect(await page.isVisible('#login-name')).toBe(true);
+    expect(await page.isVisible('#login .UnlockLink')).toBe(false);
+    expect(await page.isVisible('#unlock-pass')).toBe(false);
+    await snapshot(page, 'screen-login');
+
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    expect(await page.isVisible('#syncros')).toBe(true);
+    await snapshot(page, 'screen-syncronize');
+
+    // Home counts what the first synchronization brought.
+    await page.click('#syncros .action-set .back');
+    await landedOn(page, '#home');
+    await expect.poll(() => textOf(page, '#main .forms-count')).toBe(String(DEMO_FORMS.length));
+    expect(await textOf(page, '#main .edit-count')).toBe('0');
+    expect(await textOf(page, '#user-full-name')).toBe('Usuario Demo');
+    await snapshot(page, 'screen-home');
+
+    // "Nuevo" lists the received forms; one opens a new record.
+    await page.click('#new');
+    await landedOn(page, '#forms-list');
+    const titles = await page.locator('#newfs .list-area .link').allTextContents();
+    expect(titles).toEqual(DEMO_FORMS.map((form) => form.title));
+    await snapshot(page, 'screen-forms-list');
+    await page.click('#newfs a.list-entry:has-text("Visita a sucursal")');
+    await landedOn(page, '#new-record?id=record-def-103');
+    await expect.poll(() => textOf(page, '#new-record-form .actionbar .title')).toBe('Visita a sucursal');
+
+    // Fields of several kinds: an item from a list, a check, a light and free text.
+    await page.click(field('sucursal'));
+    await page.locator('#list-pad').waitFor({ state: 'visible' });
+    await page.click('#list-pad li[data-value="S03"]');
+    await expect.poll(() => textOf(page, `${field('sucursal')} .value`)).toContain('Sucursal');
+    const branch = await textOf(page, `${field('sucursal')} .value`);
+    await page.click(field('senalizacion_ok'));
+    await expect.poll(() => page.getAttribute(field('senalizacion_ok'), 'data-value')).toBe('false');
+    await page.click(`${field('orden')} b[value=":AMARILLO"]`);
+    await page.fill(`${field('comentarios')} textarea`, 'Matafuegos vencidos en el depósito');
+    await snapshot(page, 'screen-new-record');
+
+    await page.click('#new-record-form .CreateBtn');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Realizado',
+      lines: ['Fue guardado en la lista de borradores.'],
+    });
+    await landedOn(page, '#home');
+    await expect.poll(() => textOf(page, '#main .edit-count')).toBe('1');
+
+    // The drafts list groups the draft under its form's title.
+    await page.click('#main .state-entries a[href="#edit-list"]');
+    await landedOn(page, '#edit-list');
+    const area = '#pendings-list-page [data-hash="#edit-list"] .list-area';
+    expect(await textOf(page, `${area} h2`)).toBe('Visita a sucursal (1)');
+    const entry = page.locator(`${area} a.list-entry`);
+    expect(await entry.count()).toBe(1);
+    expect(await entry.textContent()).toContain(branch);
+    const recordTitle = await textOf(page, `${area} a.list-entry .link`);
+    expect(recordTitle).toContain(branch);
+    const href = (await entry.getAttribute('href')) ?? '';
+    expect(href).toMatch(/^#edit-record\?id=[0-9a-f-]{36}$/);
+    const uuid = href.slice('#edit-record?id='.length);
+    expect(await page.isVisible('#pendings-list-page .send.SendBtn')).toBe(true);
+    expect(await page.isVisible('#pendings-list-page .delete.RemoveBtn')).toBe(true);
+    await snapshot(page, 'screen-drafts');
+    // Nothing has travelled yet: drafts stay on the device unless asked for.
+    expect(server.record(uuid)).toBeNull();
+
+    // Reopened, the draft shows what was typed; sending it makes it travel at once.
+    await entry.click();
+    await landedOn(page, href);
+    await expect
+      .poll(() => page.inputValue(`${editField('comentarios')} textarea`))
+      .toBe('Matafuegos vencidos en el depósito');
+    expect(await textOf(page, '#edit-record-form .subheading')).toBe(`Borrador: ${recordTitle}`);
+    await page.click('#edit-record-form .send.SendBtn');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Realizado',
+      lines: ['Fue guardado en la lista de terminados'],
+    });
+    await onSection(page, '#edit-list');
+
+    await expect.poll(() => server.record(uuid)?.state ?? null, { timeout: 20000 }).toBe('C');
+    const onServer = server.record(uuid);
+    expect(onServer?.record_def_id).toBe(103);
+    expect(onServer?.data).toMatchObject({
+      sucursal: { value: 'S03' },
+      senalizacion_ok: 'false',
+      orden: ':AMARILLO',
+      comentarios: 'Matafuegos vencidos en el depósito',
+    });
+
+    // Once the server has it, the device keeps nothing of it.
+    await expect.poll(() => stored(page, 'completed'), { timeout: 20000 }).toEqual([]);
+    expect(await stored(page, 'edition')).toEqual([]);
+    expect(await stored(page, uuid)).toBeNull();
+    await page.click('#pendings-list-page .action-set .back');
+    await landedOn(page, '#home');
+    await expect.poll(() => textOf(page, '#main .edit-count')).toBe('0');
+    expect(await textOf(page, '#main .emited-count')).toBe('0');
+    expect(await documentWidth(page)).toBeLessThanOrEqual(360);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

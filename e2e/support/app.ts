@@ -1,0 +1,166 @@
+/**
+ * Helpers that drive the built client the way a user does: open it, activate the device, move between
+ * pages, read and answer the in-page dialogs, and take 360x740 pictures of what is on screen.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { phonePage, screenshotPath } from './browser';
+
+/** A page of the client with the errors it threw. */
+export interface AppPage {
+  page: Page;
+  errors: string[];
+}
+
+/** What a dialog showed: its title ("" when none) and its text lines. */
+export interface ShownDialog {
+  title: string;
+  lines: string[];
+}
+
+/** The final line of a clean synchronization run. */
+export const SYNC_OK = 'Se completó la sincronización sin problemas';
+
+/** Opens the client in a fresh phone-sized context and waits for its start-up. */
+export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await ready(page);
+  return { page, errors };
+}
+
+/** Waits until the start-up has finished (after a first load or a reload). */
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 15000 });
+}
+
+/** Reloads the client and waits for its start-up. */
+export async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await ready(page);
+}
+
+/** Waits until the location hash is the given one (exactly, parameters included). */
+export async function landedOn(page: Page, hash: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((expected) => location.hash === expected, hash, { timeout });
+}
+
+/** Waits until the section part of the location hash is the given one. */
+export async function onSection(page: Page, section: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((expected) => location.hash.split('?')[0] === expected, section, { timeout });
+}
+
+/** Sets the location hash, as a link would, and waits for the page that serves it. */
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => {
+    location.hash = target;
+  }, hash);
+  await onSection(page, hash.split('?')[0] ?? hash);
+}
+
+/** Waits for the dialog on screen and reads it without closing it. */
+export async function readDialog(page: Page, timeout = 15000): Promise<ShownDialog> {
+  const box = page.locator('.dialog-backdrop .dialog').first();
+  await box.waitFor({ state: 'visible', timeout });
+  return box.evaluate((el) => {
+    const title = el.querySelector('.dialog-title')?.textContent ?? '';
+    const text = el.querySelector('.dialog-text');
+    const lines: string[] = [];
+    let line = '';
+    for (const node of Array.from(text?.childNodes ?? [])) {
+      if (node.nodeName === 'BR') {
+        lines.push(line);
+        line = '';
+      } else line += node.textContent ?? '';
+    }
+    lines.push(line);
+    return { title, lines };
+  });
+}
+
+/**
+ * Reads the dialog on screen and answers it: "yes" presses the main button (Aceptar / Sí), "no" the
+ * other one. Waits until that dialog has gone, so the next one (if any) can be read.
+ */
+export async function answerDialog(page: Page, answer: 'yes' | 'no' = 'yes'): Promise<ShownDialog> {
+  const shown = await readDialog(page);
+  const box = page.locator('.dialog-backdrop').first();
+  const handle = await box.elementHandle();
+  const selector = answer === 'yes' ? '.dialog-btn.main' : '.dialog-btn:not(.main)';
+  await box.locator(selector).click();
+  await page.waitForFunction((el) => !el?.isConnected, handle, { timeout: 5000 });
+  return shown;
+}
+
+/** Whether a dialog is open now. */
+export async function dialogOpen(page: Page): Promise<boolean> {
+  return (await page.locator('.dialog-backdrop').count()) > 0;
+}
+
+/** Text of an element with its blanks collapsed, "" when it is not there. */
+export async function textOf(page: Page, selector: string): Promise<string> {
+  const el = page.locator(selector).first();
+  if ((await el.count()) === 0) return '';
+  return ((await el.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Fills the login form and starts the activation; waits for the synchronization page. */
+export async function activate(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('#login-name', email);
+  await page.fill('#login-pass', password);
+  await page.click('#login .LoginBtn');
+  await landedOn(page, '#syncronize');
+}
+
+/** Waits until the synchronization page reports a clean end of its run. */
+export async function syncedOk(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    (expected) => (document.getElementById('syncro-status')?.textContent ?? '').includes(expected),
+    SYNC_OK,
+    { timeout },
+  );
+}
+
+/** Activates as the given user and waits for the first synchronization to end cleanly. */
+export async function activateAndSync(page: Page, email: string, password: string): Promise<void> {
+  await activate(page, email, password);
+  await syncedOk(page);
+}
+
+/** Widest content of the document in CSS pixels (more than 360 means sideways scrolling). */
+export async function documentWidth(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth));
+}
+
+/** Reads a value of the device store as the client keeps it (IndexedDB behind the in-memory mirror). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+    for (const name of names) {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => done(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      try {
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const value = await new Promise<unknown>((done, fail) => {
+            const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(wanted);
+            request.onsuccess = () => done(request.result);
+            request.onerror = () => fail(request.error);
+          });
+          if (value !== undefined) return typeof value === 'string' ? JSON.parse(value) : value;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return null;
+  }, key);
+}
+
+/** Takes a picture of the viewport (360x740) into test-results/. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: screenshotPath(name) });
+}
