@@ -1,0 +1,139 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_RECORDS } from '../src/server/demo/seed';
+import {
+  activateAndSync,
+  answerDialog,
+  go,
+  landedOn,
+  openApp,
+  snapshot,
+  syncedOk,
+  textOf,
+} from './support/app';
+import { launchBrowser } from './support/browser';
+import { type ReferenceServer, startReferenceServer } from './support/reference-server';
+
+let browser: Browser;
+let server: ReferenceServer;
+
+/** A second delivery note to review, so one can be approved and the other rejected. */
+const SECOND_REVIEW = '9c4f5d2b-6e70-4f81-b293-a4b5c6d7e8f9';
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  browser = await launchBrowser();
+  const { storage } = server;
+  const demo = storage.accounts.userByEmail(server.demo.email);
+  const supervisor = storage.accounts.userByEmail(server.demo.supervisor);
+  if (!demo || !supervisor) throw new Error('the demo users are missing');
+  storage.records.add(server.demo.accountId, {
+    uuid: SECOND_REVIEW,
+    record_def_id: 102,
+    state: 'R',
+    state_descr: 'Para revisar',
+    title: 'Remito Sucursal Salta 6',
+    descr: 'Belgrano 322',
+    bubble: 'false',
+    data: {
+      cliente: { value: 'S06', descr: 'Sucursal Salta 6' },
+      direccion: 'Belgrano 322',
+      entregado: 'false',
+      productos: [{ producto: { value: 'P0003', descr: 'Cable modelo 0003' }, cantidad: 2 }],
+    },
+    creator_id: supervisor.id,
+  });
+  storage.records.assign(SECOND_REVIEW, demo.id, 'R');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const listArea = (hash: string) => `#pendings-list-page [data-hash="${hash}"] .list-area`;
+
+describe('records received from the server', () => {
+  it('completes one and reviews two, and the server ends with F, AP and RX', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    const [toFill, untouched] = DEMO_RECORDS.fill;
+    const [toApprove] = DEMO_RECORDS.review;
+
+    // To complete: the record opens with its received data and leaves as "F".
+    await go(page, '#init-list');
+    await expect.poll(() => page.locator(`${listArea('#init-list')} a.list-entry`).count()).toBe(2);
+    expect(await page.isVisible('#pendings-list-page .send.SendBtn')).toBe(true);
+    expect(await page.isVisible('#pendings-list-page .delete.RemoveBtn')).toBe(false);
+    await snapshot(page, 'screen-init-list');
+    await page.click(`${listArea('#init-list')} a[href="#init-record?id=${toFill}"]`);
+    await landedOn(page, `#init-record?id=${toFill}`);
+    await expect.poll(() => textOf(page, '#edit-record-form .subheading')).toMatch(/^Para hacer: /);
+    expect(await textOf(page, '#edit-record-form li[property="sucursal"] .value')).toContain('Córdoba');
+    expect(await page.isVisible('#edit-record-form .RemoveBtn')).toBe(false);
+    await page.fill(
+      '#edit-record-form li[property="comentarios"] textarea',
+      'Tablero revisado, sin novedades',
+    );
+    await page.click('#edit-record-form .send.SendBtn');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Realizado',
+      lines: ['Fue guardado en la lista de terminados'],
+    });
+    await landedOn(page, '#init-list');
+    // Sending starts a synchronization at once.
+    await expect.poll(() => server.record(toFill)?.state ?? null, { timeout: 20000 }).toBe('F');
+    expect(server.record(toFill)?.data).toMatchObject({ comentarios: 'Tablero revisado, sin novedades' });
+    expect(server.record(untouched ?? '')?.state).toBe('E');
+    expect(await page.locator(`${listArea('#init-list')} a.list-entry`).count()).toBe(1);
+
+    // To review: one approved, one rejected, each leaving the review list.
+    await go(page, '#review-list');
+    const reviewEntries = page.locator(`${listArea('#review-list')} a.list-entry`);
+    await expect.poll(() => reviewEntries.count()).toBe(2);
+    expect(await page.isVisible('#pendings-list-page .accept.SendBtn')).toBe(true);
+    expect(await page.isVisible('#pendings-list-page .reject.SendBtn')).toBe(true);
+    await snapshot(page, 'screen-review-list');
+
+    await page.click(`${listArea('#review-list')} a[href="#review-record?id=${toApprove}"]`);
+    await landedOn(page, `#review-record?id=${toApprove}`);
+    await expect.poll(() => textOf(page, '#review-record-form .subheading')).toMatch(/^Para revisar: /);
+    expect(await textOf(page, '#review-record-form .actionbar .title')).toBe('Revisando ...');
+    await snapshot(page, 'screen-review-record');
+    await page.click('#review-record-form .accept.SendBtn');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Realizado',
+      lines: ['Fue guardado en la lista de revisados'],
+    });
+    await landedOn(page, '#review-list');
+    await expect.poll(() => reviewEntries.count()).toBe(1);
+
+    await page.click(`${listArea('#review-list')} a[href="#review-record?id=${SECOND_REVIEW}"]`);
+    await landedOn(page, `#review-record?id=${SECOND_REVIEW}`);
+    await expect.poll(() => textOf(page, '#review-record-form .subheading')).toMatch(/^Para revisar: /);
+    await page.click('#review-record-form .reject.SendBtn');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Realizado',
+      lines: ['Fue guardado en la lista de revisados'],
+    });
+    await landedOn(page, '#review-list');
+    await expect.poll(() => textOf(page, listArea('#review-list'))).toBe('No hay registros para mostrar !');
+    expect(await page.isVisible('#pendings-list-page .footer')).toBe(false);
+
+    // Reviewed records wait for the next synchronization; they count nowhere on the home page.
+    await go(page, '#home');
+    await expect.poll(() => textOf(page, '#main .review-count')).toBe('0');
+    expect(await textOf(page, '#main .emited-count')).toBe('0');
+    expect(await textOf(page, '#main .init-count')).toBe('1');
+
+    await page.click('#syncro');
+    await landedOn(page, '#syncronize');
+    await syncedOk(page);
+    expect(await textOf(page, '#syncro-log')).toContain('Enviamos 2 registros');
+    expect(server.record(toApprove ?? '')?.state).toBe('AP');
+    expect(server.record(toApprove ?? '')?.data).toMatchObject({ accepted: true });
+    expect(server.record(SECOND_REVIEW)?.state).toBe('RX');
+    expect(server.record(SECOND_REVIEW)?.data).toMatchObject({ accepted: false });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
