@@ -103,7 +103,9 @@ describe('the form page in Chromium', () => {
     const { page } = await openForm();
     await page.click(field('sucursal'));
     await expect.poll(() => page.isVisible('#list-pad')).toBe(true);
-    await page.fill('#list-pad input.search', 'nor');
+    // Typing goes to the search box although the list holds the focus.
+    await page.keyboard.type('nor');
+    expect(await page.inputValue('#list-pad input.search')).toBe('nor');
     expect(await page.locator('#list-pad .list-entries > li:visible').count()).toBe(1);
     await shoot(page, 'pad-list');
     await page.click('#list-pad li[data-value="S2"]');

@@ -415,6 +415,13 @@ describe('ListPad', () => {
     expect(target.textContent).toBe('Córdoba');
   });
 
+  it('opens with the focus on the entries and sends typed letters to the search box', () => {
+    pad.popup(valueElement(), {}, () => {});
+    expect(document.activeElement?.classList.contains('list-entries')).toBe(true);
+    key('r', document.activeElement ?? document);
+    expect(document.activeElement?.classList.contains('search')).toBe(true);
+  });
+
   it('chooses the only match with Enter in the search box', () => {
     const cb = vi.fn();
     pad.popup(valueElement(), {}, cb);

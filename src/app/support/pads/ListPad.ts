@@ -55,7 +55,7 @@ export class ListPadType extends Pad {
       '<div class="actionbar"><button type="button" class="back-btn" aria-label="Volver">&lsaquo;</button>' +
       '<h3>Elegir de la lista ...</h3>' +
       '<input type="search" class="search" placeholder="buscar ..." autocomplete="off" aria-label="buscar ..."></div>' +
-      '<ul class="list-entries" role="listbox"></ul>' +
+      '<ul class="list-entries" role="listbox" tabindex="-1" aria-label="Elegir de la lista ..."></ul>' +
       '<p class="no-entries hidden">No hay elementos para mostrar</p>' +
       '<div class="append-offer hidden"><span>No esta en la lista ?</span> ' +
       '<a href="#" class="AppendItemBtn">Agrégalo ahora !</a></div>' +
@@ -119,7 +119,9 @@ export class ListPadType extends Pad {
     this._closeAppend();
     this.element?.querySelector('.append-offer')?.classList.toggle('hidden', !options?.append);
     this.search('');
-    this.open(target, callback, search);
+    // The list takes the focus rather than the search box, so a phone does not raise its keyboard
+    // over the entries; typing on a keyboard still goes to the search box (see onKey).
+    this.open(target, callback, this.element?.querySelector<HTMLElement>('.list-entries'));
     const list = this.element?.querySelector('.list-entries');
     if (list) list.scrollTop = 0;
   }
@@ -169,6 +171,19 @@ export class ListPadType extends Pad {
         this._confirmAppend();
         return true;
       }
+      return false;
+    }
+    const search = this.element?.querySelector<HTMLInputElement>('.search');
+    if (
+      search &&
+      active !== search &&
+      event.key.length === 1 &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.altKey
+    ) {
+      // Moving the focus while the key is down lets the character land in the search box.
+      search.focus();
       return false;
     }
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
