@@ -37,7 +37,13 @@ export interface MovraServer {
 export async function buildServer(options: ServerOptions): Promise<MovraServer> {
   const { config } = options;
   const storage = options.storage ?? openStorage(config.dbPath, config.filesDir);
-  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit, trustProxy: false });
+  // Closing ends open connections too: a client that stopped reading must not hold a shutdown forever.
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
   // URL-encoded bodies are parsed from their bytes: a synchronization body holds every pending record, and

@@ -48,11 +48,16 @@ async function main(argv: string[]): Promise<number> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
 
   if (command === 'start') {
-    const server = await startServer({ config });
+    const rates = config.faultRates;
+    const faulty = Object.keys(rates).length > 0;
+    const server = await startServer(
+      faulty ? { config, faults: { drop: (point) => Math.random() < (rates[point] ?? 0) } } : { config },
+    );
     out(`Movra: servidor de sincronización en ${server.url}/`);
     out(`  base de datos: ${config.dbPath}${server.seeded ? ' (cuenta demo creada)' : ''}`);
     out(`  usuario demo: ${config.demoEmail}  contraseña: ${config.demoPassword}`);
     out(`  supervisora demo: ${SUPERVISOR_EMAIL}  (misma contraseña)`);
+    if (faulty) out(`  MODO DE PRUEBA: se cortan conexiones al azar (${JSON.stringify(rates)}).`);
     if (config.demoPassword === DEFAULT_DEMO_PASSWORD) {
       out(
         '  La contraseña demo es la de fábrica: cámbiela con MOVRA_DEMO_PASSWORD fuera de una prueba local.',

@@ -31,6 +31,23 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Log requests (Fastify's logger). */
   logger: boolean;
+  /**
+   * Test mode: the chance (0 to 1) of dropping the connection at each fault point, such as
+   * "before-store:0.2,after-store:0.2,mid-upload:0.1". Empty in normal use.
+   */
+  faultRates: { [point: string]: number };
+}
+
+/** Reads "point:rate,point:rate". */
+export function parseFaultRates(value: string | undefined): { [point: string]: number } {
+  const rates: { [point: string]: number } = {};
+  for (const part of list(value) ?? []) {
+    const [point, rate] = part.split(':');
+    const n = Number(rate);
+    if (!point || !Number.isFinite(n) || n < 0 || n > 1) throw new Error(`MOVRA_FAULTS inválido: ${part}`);
+    rates[point] = n;
+  }
+  return rates;
 }
 
 const DEFAULT_UPLOAD_TYPES = [
@@ -90,6 +107,7 @@ export function loadConfig(
     demoPassword: env.MOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.MOVRA_SEED_DEMO !== 'false',
     logger: env.MOVRA_LOG === 'true',
+    faultRates: parseFaultRates(env.MOVRA_FAULTS),
   };
   return { ...config, ...overrides };
 }

@@ -51,6 +51,7 @@ describe('serving the built client', () => {
     const photo = await fetch(`${t.server.url}/movra/files/1/sucursal-01.png`);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/png');
+    expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(60);
   });
 });
 
@@ -67,6 +68,12 @@ describe('loadConfig', () => {
       demoPassword: 'p',
     });
     expect(loadConfig({}).port).toBe(8080);
+    expect(loadConfig({}).faultRates).toEqual({});
+    expect(loadConfig({ MOVRA_FAULTS: 'before-store:0.2, mid-upload:1' }).faultRates).toEqual({
+      'before-store': 0.2,
+      'mid-upload': 1,
+    });
     expect(() => loadConfig({ MOVRA_PORT: 'ochenta' })).toThrow('MOVRA_PORT');
+    expect(() => loadConfig({ MOVRA_FAULTS: 'after-store:2' })).toThrow('MOVRA_FAULTS');
   });
 });
