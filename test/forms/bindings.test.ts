@@ -476,6 +476,16 @@ describe('file links', () => {
     expect(window.open).toHaveBeenCalledExactlyOnceWith(expected, '_blank', 'location=no');
   });
 
+  it('opens nothing for the link of a failed upload', () => {
+    const value = fieldEl('adjuntos').querySelector('.value');
+    value?.insertAdjacentHTML(
+      'beforeend',
+      '<a class="attachment failed" src=""><span class="name">x (1)</span></a>',
+    );
+    tap(value?.querySelector('a.attachment .name'));
+    expect(window.open).not.toHaveBeenCalled();
+  });
+
   it('hands the file name to the launcher with the bridge', () => {
     fakes.device.ready = true;
     tap(document.querySelector('a.app-file[href="#informe.pdf"]'));

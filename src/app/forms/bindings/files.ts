@@ -4,6 +4,8 @@ import type { TapPage } from './types';
 
 /** Opens a file: the phone's application for it with the bridge, else its server address in a new window. */
 export function openTarget(target: string): void {
+  // A failed upload leaves its link without a file: there is nothing to open.
+  if (target.trim() === '') return;
   if (device.ready) {
     device.Launcher.launch(target);
     return;
