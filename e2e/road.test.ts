@@ -10,6 +10,7 @@ import {
   openApp,
   snapshot,
   stored,
+  storedList,
   textOf,
 } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -127,8 +128,8 @@ describe('the road of a record', () => {
     });
 
     // Once the server has it, the device keeps nothing of it.
-    await expect.poll(() => stored(page, 'completed'), { timeout: 20000 }).toEqual([]);
-    expect(await stored(page, 'edition')).toEqual([]);
+    await expect.poll(() => storedList(page, 'completed'), { timeout: 20000 }).toEqual([]);
+    expect(await storedList(page, 'edition')).toEqual([]);
     expect(await stored(page, uuid)).toBeNull();
     await page.click('#pendings-list-page .action-set .back');
     await landedOn(page, '#home');

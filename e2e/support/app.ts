@@ -164,3 +164,9 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name) });
 }
+
+/** The entries ([uuid, summary] pairs) of a local list as stored; a list never saved is empty. */
+export async function storedList(page: Page, name: string): Promise<[string, unknown][]> {
+  const value = await stored(page, name);
+  return Array.isArray(value) ? (value as [string, unknown][]) : [];
+}
