@@ -65,7 +65,8 @@ describe('NumberPad', () => {
     ['int', ['1', 'coma', '2', 'ok'], '12'],
     ['int', ['5', 'dash', '1', 'ok'], '51'],
     ['phone', ['1', '1', 'dash', '4', 'ok'], '11-4'],
-    ['time', ['9', 'coma', '3', '0', 'ok'], '9:30'],
+    ['time', ['9', 'coma', '3', '0', 'ok'], '09:30'],
+    ['time', ['1', '4', 'ok'], '14:00'],
     ['int', ['1', '2', '3', 'clr', 'ok'], '12'],
   ])('a %s entry of %j confirms %s and writes it into the value element', (dataType, keys, expected) => {
     const target = valueElement('77');
@@ -104,6 +105,14 @@ describe('NumberPad', () => {
     pad.press('0');
     pad.press('ok');
     expect(cb).toHaveBeenCalledExactlyOnceWith({ changed: true, value: '10' });
+  });
+
+  it('refuses a time past 23:59', () => {
+    const cb = vi.fn();
+    pad.popup(valueElement(''), { dataType: 'time' }, cb);
+    for (const k of ['2', '5', 'coma', '1', '0', 'ok']) pad.press(k);
+    expect(cb).not.toHaveBeenCalled();
+    expect(el.querySelector('.pad-error')?.textContent).toBe('No es una hora válida');
   });
 
   it('takes digits, Backspace and Enter from the keyboard', () => {

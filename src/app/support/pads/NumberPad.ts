@@ -148,7 +148,18 @@ export class NumberPadType extends Pad {
         return;
       }
     }
-    const value = text.endsWith(',') ? text.slice(0, -1) : text;
+    let value = text.endsWith(',') ? text.slice(0, -1) : text;
+    if (type === 'time' && value !== '') {
+      // Times are written as the device writes them: two-digit hours and minutes.
+      const m = /^(\d{1,2})(?::(\d{1,2}))?$/.exec(value);
+      const hours = Number(m?.[1]);
+      const minutes = Number(m?.[2] ?? 0);
+      if (!m || hours > 23 || minutes > 59) {
+        this._show('No es una hora válida');
+        return;
+      }
+      value = `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+    }
     if (this._target) this._target.textContent = value;
     const input = this.element?.querySelector<HTMLInputElement>('.pad-value');
     if (input) input.value = value;
