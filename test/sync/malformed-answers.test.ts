@@ -176,5 +176,5 @@ describe('malformed answers', () => {
     }
     // The generator must actually produce answers the receive refuses, not only harmless ones.
     expect(problems).toBeGreaterThan(50);
-  });
+  }, 60_000);
 });

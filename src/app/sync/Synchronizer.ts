@@ -10,7 +10,7 @@
 import { isObject } from '../../protocol/credentials';
 import { startDownloads } from './download';
 import { type MailResult, sendByMail } from './mail';
-import type { KeyedList, QueuedFile, SyncDeps } from './ports';
+import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
 import { messageOf, receiveAnswer } from './receive';
 import { SyncView } from './SyncView';
 import { isDeviceFile, prepare, QUEUE_KEY, startUploads, type TransferSink } from './send';
@@ -94,11 +94,16 @@ export class Synchronizer {
 
   /** Starts a run, or queues one follow-up run when one is under way. */
   syncronize(_mode: SyncMode = 'TWO_WAYS'): this {
+    this.view.batch(() => this.begin());
+    return this;
+  }
+
+  private begin(): void {
     if (this.running) {
       if (!this.followUp)
         this.log('Hay una sincronización en curso. Sincronizaremos otra vez cuando termine.');
       this.followUp = true;
-      return this;
+      return;
     }
     const state = this.deps.device.networkState();
     if (NONE.has(state)) {
@@ -124,7 +129,6 @@ export class Synchronizer {
       this.log('Hay una buena conexión (' + state + '). Sincronizaremos.');
       this.run();
     }
-    return this;
   }
 
   private run(): void {
@@ -158,30 +162,33 @@ export class Synchronizer {
       deps.remote.baseUrl() + '/syncros.json?oneway=0',
       deps.profile.authorize(),
       { data, _method: 'POST' },
-      (result) => {
-        if (!result.success) {
-          this.carried = { completed: [], reviewed: [] };
-          this.status(
-            'Hubo un error durante la sincronización ' +
-              this.esc(String(result.statusText)) +
-              ' (' +
-              this.esc(String(result.status)) +
-              ')',
-          );
-          this.finishedWithErrors();
-          return;
-        }
-        try {
-          this.receive(typeof result.data === 'string' ? result.data : '');
-          this.cleanup();
-          this.transfer();
-          this.save();
-        } catch (error) {
-          this.log('ERROR: ' + this.esc(messageOf(error)));
-          this.finishedWithErrors();
-        }
-      },
+      (result) => this.view.batch(() => this.answered(result)),
     );
+  }
+
+  /** The request's result: a failure ends the run; an answer is taken in and the transfers start. */
+  private answered(result: HttpResult): void {
+    if (!result.success) {
+      this.carried = { completed: [], reviewed: [] };
+      this.status(
+        'Hubo un error durante la sincronización ' +
+          this.esc(String(result.statusText)) +
+          ' (' +
+          this.esc(String(result.status)) +
+          ')',
+      );
+      this.finishedWithErrors();
+      return;
+    }
+    try {
+      this.receive(typeof result.data === 'string' ? result.data : '');
+      this.cleanup();
+      this.transfer();
+      this.save();
+    } catch (error) {
+      this.log('ERROR: ' + this.esc(messageOf(error)));
+      this.finishedWithErrors();
+    }
   }
 
   private mailFallback(): void {
