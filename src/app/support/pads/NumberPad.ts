@@ -35,8 +35,8 @@ const KEYS: ReadonlyArray<ReadonlyArray<[string, string, string]>> = [
 
 /**
  * The number pad: digits, dash, comma, clear, Esc and OK. What the dash and comma keys type
- * depends on the subtype: an int takes no comma, a time field reads the comma as ":",
- * a phone takes dashes anywhere, numbers only a leading minus.
+ * depends on the subtype: an int takes no comma, a time field reads the comma as ":" and takes
+ * no dash, a phone takes dashes anywhere, numbers only a leading minus.
  */
 export class NumberPadType extends Pad {
   private _entry = '';
@@ -99,8 +99,8 @@ export class NumberPadType extends Pad {
     if (/^[0-9]$/.test(key)) {
       this._entry += key;
     } else if (key === 'dash') {
-      if (type === 'phone' || type === 'time') this._entry += '-';
-      else if (this._entry === '') this._entry = '-';
+      if (type === 'phone') this._entry += '-';
+      else if (this._entry === '' && type !== 'time') this._entry = '-';
     } else if (key === 'coma') {
       if (type === 'time') {
         if (!this._entry.includes(':')) this._entry += ':';
