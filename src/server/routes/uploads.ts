@@ -50,12 +50,15 @@ export function uploadRoutes(app: FastifyInstance, { config, storage, faults }: 
           part.file.resume();
           continue;
         }
-        // With fault injection on, cut the connection after the first bytes arrived, as a network lost
-        // mid-upload would.
+        // With fault injection on, the fault point is asked once per file, when its first bytes arrived;
+        // a drop cuts the connection there, as a network lost mid-upload would.
+        let asked = false;
         const cut = faults
           ? new Transform({
               transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
-                if (!dropped && faults.drop('mid-upload')) {
+                const first = !asked;
+                asked = true;
+                if (first && faults.drop('mid-upload')) {
                   dropped = true;
                   dropConnection(request, reply);
                   done(new Error('conexión cortada'));
