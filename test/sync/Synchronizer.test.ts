@@ -224,6 +224,16 @@ describe('runs that overlap', () => {
     expect(h.posts).toHaveLength(2);
   });
 
+  it('declining a slow connection drops the follow-up asked for meanwhile', () => {
+    const h = harness({ state: '3G' });
+    h.sync.syncronize('TWO_WAYS');
+    h.sync.syncronize('TWO_WAYS');
+    h.confirms[0]?.answer(false);
+    vi.advanceTimersByTime(0);
+    expect(h.confirms).toHaveLength(1);
+    expect(h.sync.busy).toBe(false);
+  });
+
   it('a run that ends with errors also starts the queued follow-up', () => {
     const h = harness();
     h.sync.syncronize('TWO_WAYS');
@@ -264,6 +274,25 @@ describe('register', () => {
     h.profile.info.preferences.syncro_inmediate = inmediate;
     h.message(name);
     expect(h.posts).toHaveLength(runs);
+  });
+});
+
+describe('register twice', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('subscribes once: one message starts one run and no follow-up', () => {
+    const h = harness();
+    h.sync.register();
+    h.sync.register();
+    h.message('record_created');
+    h.posts[0]?.answer({ data: answer() });
+    vi.advanceTimersByTime(0);
+    expect(h.posts).toHaveLength(1);
   });
 });
 

@@ -51,6 +51,7 @@ export class Synchronizer {
   readonly view: SyncView;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running = false;
+  private registered = false;
   private followUp = false;
   /** Records the request under way carried; only those leave the device after its answer. */
   private carried: Carried = { completed: [], reviewed: [] };
@@ -65,6 +66,9 @@ export class Synchronizer {
 
   /** Starts a run after "record_created", "record_saved" and "record_sent" when the network and the user allow. */
   register(): this {
+    // Registering twice would start two runs per record message.
+    if (this.registered) return this;
+    this.registered = true;
     for (const name of RECORD_MESSAGES) {
       this.deps.notify.register(name, () => {
         if (this.deps.device.canReachNetwork() && isOn(this.deps.profile.info.preferences.syncro_inmediate)) {
