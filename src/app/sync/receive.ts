@@ -75,7 +75,8 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
   const esc = deps.texts.escapeHtml;
   view.log('Recibiendo las listas ...');
   const lists = listOrNothing(answer.lists, 'lists') ?? [];
-  const roles = new Set(deps.profile.info.roles.map((role) => text(isObject(role) ? role.value : role)));
+  const held: unknown[] = Array.isArray(deps.profile.info.roles) ? deps.profile.info.roles : [];
+  const roles = new Set(held.map((role) => text(isObject(role) ? role.value : role)));
   const ready = deps.device.ready();
   for (const raw of lists) {
     const list = parseReferenceList(raw);
