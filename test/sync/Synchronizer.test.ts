@@ -470,6 +470,22 @@ describe('transfer', () => {
   });
 });
 
+describe('faults inside a run', () => {
+  it('a queue that cannot be reloaded ends the run with errors, and the next run can start', () => {
+    const h = harness();
+    const restore = vi.spyOn(h.sync.queue.files, 'restore').mockImplementationOnce(() => {
+      throw new Error('cola ilegible');
+    });
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.messages()).toContain('ERROR: cola ilegible');
+    expect(h.statusLine().textContent).toBe(ERRORS_TEXT);
+    expect(h.sync.busy).toBe(false);
+    h.sync.syncronize('TWO_WAYS');
+    expect(restore).toHaveBeenCalledTimes(2);
+    expect(h.posts).toHaveLength(1);
+  });
+});
+
 describe('save and restore of the queue', () => {
   it('restores what was saved and drops damaged entries and server addresses', () => {
     const h = harness({ fileSystem: false });

@@ -124,14 +124,26 @@ export class Synchronizer {
             this.endRun();
             return;
           }
-          this.log('Hay conexión (' + state + '). Trataremos de sincronizar.');
-          this.run();
+          this.view.batch(() => {
+            this.log('Hay conexión (' + state + '). Trataremos de sincronizar.');
+            this.guarded(() => this.run());
+          });
         },
       );
     } else if (GOOD.has(state)) {
       this.running = true;
       this.log('Hay una buena conexión (' + state + '). Sincronizaremos.');
-      this.run();
+      this.guarded(() => this.run());
+    }
+  }
+
+  /** A fault inside a run ends it with errors instead of leaving it under way for good. */
+  private guarded(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.log('ERROR: ' + this.esc(messageOf(error)));
+      this.finishedWithErrors();
     }
   }
 
@@ -166,7 +178,7 @@ export class Synchronizer {
       deps.remote.baseUrl() + '/syncros.json?oneway=0',
       deps.profile.authorize(),
       { data, _method: 'POST' },
-      (result) => this.view.batch(() => this.answered(result)),
+      (result) => this.view.batch(() => this.guarded(() => this.answered(result))),
     );
   }
 
