@@ -156,18 +156,43 @@ describe('uploads and downloads', () => {
     expect((await fetch(`${t.server.url}/movra/files/uno/sucursal-01.png`)).status).toBe(404);
   });
 
-  it('answers 304 for files unchanged since the previous synchronization of the device', async () => {
+  it('answers 304 after a synchronization only for the files this device already received', async () => {
     // The device downloads right after its answer, with that answer's timestamp as `after`.
     const first = await sync(t.base, creds, payload({ since: 0 }));
-    expect((await download('sucursal-01.png', first.timestamp)).status).toBe(200);
+    const got = await download('sucursal-01.png', first.timestamp);
+    expect(got.status).toBe(200);
+    await got.arrayBuffer();
     const second = await sync(t.base, creds, payload({ since: first.timestamp }));
     expect((await download('sucursal-01.png', second.timestamp)).status).toBe(304);
+    // Old, but never received by this device (a list that arrives later can name it).
+    const never = await download('sucursal-02.png', second.timestamp);
+    expect(never.status).toBe(200);
+    await never.arrayBuffer();
+
     t.server.storage.files.writeBuffer(1, 'sucursal-01.png', PNG_3x2, 'image/png');
     const changed = await download('sucursal-01.png', second.timestamp);
     expect(changed.status).toBe(200);
     expect(Buffer.from(await changed.arrayBuffer()).equals(PNG_3x2)).toBe(true);
-    // Any other `after` is a plain "changed since" time.
-    expect((await download('sucursal-01.png', Date.now() + 1000)).status).toBe(304);
+    expect((await download('sucursal-01.png', second.timestamp)).status).toBe(304);
+
+    // Another device of the same user holds nothing yet.
+    const other = await activate(t.base, undefined, undefined, 'device-2');
+    const otherAnswer = await sync(t.base, other, payload({ since: 0 }));
+    const fresh = await fetch(`${t.base}/files/1/sucursal-01.png?after=${otherAnswer.timestamp}`, {
+      headers: { Authorized: JSON.stringify(other) },
+    });
+    expect(fresh.status).toBe(200);
+    await fresh.arrayBuffer();
+  });
+
+  it.each([
+    ['a time after the last change', () => Date.now() + 1000, 304],
+    ['a time before the last change', () => 1, 200],
+    ['0', () => 0, 200],
+  ])('reads any other `after` as a plain "changed since": %s', async (_case, after, status) => {
+    const res = await download('sucursal-03.png', after());
+    expect(res.status).toBe(status);
+    await res.arrayBuffer().catch(() => undefined);
   });
 
   it('gives a stored photo as a data URI with its size, found by the name the device gave it', async () => {

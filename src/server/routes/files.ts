@@ -65,13 +65,22 @@ export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext):
       const file = storage.files.get(user.account_id, request.params.name);
       if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
       const after = Number(request.query.after ?? '0');
-      if (Number.isFinite(after) && after > 0) {
-        // A device downloads right after its synchronization answer, with that answer's timestamp as
-        // `after`; measured from it every file is old. What the device is missing is what changed since
-        // its previous synchronization, so that answer's timestamp stands for the time the device sent.
-        const since = after === session.answered_ts ? session.sent_ts : after;
-        if (file.modified <= since) return reply.code(304).send();
-      }
+      // A device downloads right after its synchronization answer, with that answer's timestamp as
+      // `after`; measured from it every file would be old, and a list received for the first time names
+      // files the device never had. So for that timestamp the question is whether this session already
+      // received this version of the file. Any other `after` is a plain "changed since" time.
+      const unchanged =
+        after === session.answered_ts
+          ? (storage.accounts.downloaded(session, file.name) ?? -1) >= file.modified
+          : Number.isFinite(after) && after > 0 && file.modified <= after;
+      if (unchanged) return reply.code(304).send();
+      // Noted before sending, so that the next request already sees it; taken back when the answer
+      // did not go out whole.
+      const before = storage.accounts.downloaded(session, file.name);
+      storage.accounts.noteDownload(session, file.name, file.modified);
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) storage.accounts.noteDownload(session, file.name, before ?? -1);
+      });
       return sendFile(reply, file);
     },
   );

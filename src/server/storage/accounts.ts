@@ -84,6 +84,11 @@ export class Accounts {
       session: db.prepare('SELECT * FROM sessions WHERE token = ?'),
       touchSession: db.prepare('UPDATE sessions SET last_seen = ? WHERE token = ?'),
       answered: db.prepare('UPDATE sessions SET sent_ts = ?, answered_ts = ? WHERE token = ?'),
+      downloaded: db.prepare('SELECT modified FROM session_files WHERE token = ? AND name = ?'),
+      noteDownload: db.prepare(
+        `INSERT INTO session_files (token, name, modified) VALUES (?, ?, ?)
+         ON CONFLICT(token, name) DO UPDATE SET modified = excluded.modified`,
+      ),
     };
   }
 
@@ -144,6 +149,17 @@ export class Accounts {
   /** Notes that the session was used; written at most once a minute, since every request passes here. */
   touchSession(session: SessionRow, now = Date.now()): void {
     if (now - session.last_seen >= 60_000) this.q.touchSession.run(now, session.token);
+  }
+
+  /** The version (modified time) of a file this session downloaded, or null. */
+  downloaded(session: SessionRow, name: string): number | null {
+    const row = this.q.downloaded.get(session.token, name) as { modified: number } | undefined;
+    return row ? row.modified : null;
+  }
+
+  /** Notes that this session received a file whole, in the version of `modified`. */
+  noteDownload(session: SessionRow, name: string, modified: number): void {
+    this.q.noteDownload.run(session.token, name, modified);
   }
 
   /** Notes what a synchronization of this session sent and answered (for conditional downloads). */

@@ -113,6 +113,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX files_original ON files(account_id, original_name);
   `,
+  // Which version of each file a session has downloaded, so that a download answers "not modified" only
+  // for a file the device really holds.
+  `
+  CREATE TABLE session_files (
+    token TEXT NOT NULL REFERENCES sessions(token) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    modified INTEGER NOT NULL,
+    PRIMARY KEY (token, name)
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path`, in WAL mode, with every migration applied. */
