@@ -23,6 +23,9 @@ export const CELL_MARK = 'Revisar';
 
 /** Removes a field's error mark: the "error" classes and every error paragraph inside it. */
 export function clearErrorMark(field: HTMLElement): void {
+  // Marks are only ever set together, starting with the field's own class, so an unmarked field (the
+  // common case when a whole form is read) has nothing to clear and is left untouched.
+  if (!field.classList.contains('error')) return;
   field.classList.remove('error');
   valueElement(field).classList.remove('error');
   for (const hint of field.querySelectorAll('p.error.hint')) hint.remove();
