@@ -38,6 +38,14 @@ describe('demo forms', () => {
     'PdfFusionPlugin',
     'N/A',
     'ListColumnsCopy',
+    'LocalStockPlugin',
+    'ConditionalFields',
+    'ConditionalElementsOnly',
+    'ConditionalFieldsOnly',
+    'ConditionalSectionsOnly',
+    'ConditionalRowsOnly',
+    'ListColumnField',
+    'ListOperationField',
   ])('use the field kind %s', (type) => {
     expect(controls().some((c) => c.type === type)).toBe(true);
   });

@@ -58,6 +58,8 @@ function products(): ListInput {
       category,
       ((i * 137) % 9000) / 10 + 100,
       (i * 7) % 250,
+      (i * 7) % 250,
+      0,
     ]);
   }
   return {
@@ -65,7 +67,7 @@ function products(): ListInput {
     name: 'Productos',
     rows,
     defs: {
-      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock'],
+      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock', 'Inicial', 'Vendido'],
       view: {
         code: [{ value: 0 }],
         title: [{ value: 1 }],
