@@ -37,16 +37,41 @@ function text(value: unknown): string {
 }
 
 /**
+ * State of the login element. Its two page objects show the same element, and a tap is handled by the
+ * object whose section is on display, which need not be the one that last filled the page (the unlock
+ * link and the change-user link switch forms without a new show). Sharing the state keeps the error line
+ * on the form the user sees and the activation's user known to both.
+ */
+const shared = { currentUser: '', statusBar: 'activate-status', busy: false };
+
+/**
  * The login page: activates the device against the server and, once activated, unlocks it offline with
  * the password of the last activation. Two page objects share the element, one for each form.
  */
 export class LoginPage extends Page {
   /** The user of the activation found when the page was last shown. */
-  currentUser = '';
+  get currentUser(): string {
+    return shared.currentUser;
+  }
+  set currentUser(user: string) {
+    shared.currentUser = user;
+  }
+
   /** Id of the status line of the form on display. */
-  statusBar = 'activate-status';
+  get statusBar(): string {
+    return shared.statusBar;
+  }
+  set statusBar(id: string) {
+    shared.statusBar = id;
+  }
+
   /** True while an unlock or an activation is running, so a second tap does not start another. */
-  private _busy = false;
+  private get _busy(): boolean {
+    return shared.busy;
+  }
+  private set _busy(busy: boolean) {
+    shared.busy = busy;
+  }
 
   private el<E extends HTMLElement = HTMLElement>(selector: string): E | null {
     return (this.element()?.querySelector<E>(selector) ?? null) as E | null;
@@ -141,12 +166,14 @@ export class LoginPage extends Page {
         this.writeHost();
       };
     }
+    // The links switch forms through the hash, so that the page object of the form shown is the one
+    // that fills and binds it: taps are handled by the object whose section is on display.
     this.clicked('.UnlockLink', () => {
-      this.showUnlockForm(this.currentUser);
+      location.hash = '#unlock-form';
       return false;
     });
     this.clicked('.ChangeUserLink', () => {
-      this.showLoginForm(true);
+      location.hash = '#login-form';
       return false;
     });
     this.clicked('.UnlockBtn', () => {
