@@ -52,9 +52,13 @@ for (let i = 0; i < 6; i++) {
   HEX[97 + i] = 10 + i;
 }
 
-/** Decodes one URL-encoded component ("+" is a blank, "%XY" a byte) as UTF-8; null for a bad escape. */
+/**
+ * Decodes one URL-encoded component ("+" is a blank, "%XY" a byte) as UTF-8; null for a bad escape.
+ * The bytes are decoded in place (a decoded byte never lands after the one being read), which spares a
+ * copy of a body that can hold megabytes.
+ */
 function decodeComponent(bytes: Buffer, start: number, end: number): string | null {
-  const out = Buffer.allocUnsafe(end - start);
+  const out = bytes.subarray(start, end);
   let n = 0;
   for (let i = start; i < end; i++) {
     const b = bytes[i] ?? 0;
@@ -74,7 +78,7 @@ function decodeComponent(bytes: Buffer, start: number, end: number): string | nu
  * Parses a URL-encoded body. Field values here are large JSON texts (a synchronization carries every
  * pending record), so the body is decoded in one pass over its bytes, several times faster than a
  * general query-string parser. The first value of a repeated name wins; a malformed escape fails the
- * request with 400.
+ * request with 400. A body given as bytes is used up: it is decoded in place.
  */
 export function parseForm(body: string | Buffer): { [name: string]: string } {
   const fields: { [name: string]: string } = {};
