@@ -1,3 +1,4 @@
+import type { Credentials } from '../../protocol/credentials';
 import { device } from '../support/device';
 import { store } from '../support/store';
 import { isEnvironmentName, Release } from './release';
@@ -46,14 +47,8 @@ export interface LoginRecord {
   pass: string;
 }
 
-/** What travels with every server request, built fresh each time. */
-export interface Credentials {
-  id: number;
-  account_id: number;
-  session: string;
-  device: string;
-  timestamp: number;
-}
+/** What travels with every server request, built fresh each time (the wire type shared with the server). */
+export type { Credentials };
 
 export const PROFILE_KEY = 'profile';
 export const ACTIVATION_KEY = 'activation';

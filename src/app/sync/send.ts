@@ -3,6 +3,7 @@
  * uploads of that queue after the server answered.
  */
 import { CREDENTIALS_HEADER } from '../../protocol/credentials';
+import { firstExtension, MIME_TYPES } from '../../protocol/files';
 import type { RecordSummary } from '../model/model';
 import type { KeyedList, QueuedFile, SyncDeps, TransferFailure } from './ports';
 import { FILE_NOT_FOUND } from './ports';
@@ -10,21 +11,10 @@ import type { SyncView } from './SyncView';
 
 export const QUEUE_KEY = 'syncronizer-queue';
 
-const MIME_TYPES: { [extension: string]: string } = {
-  bmp: 'image/bmp',
-  jpeg: 'image/jpeg',
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  pdf: 'application/pdf',
-  '': 'image/jpeg',
-};
-
 /** The MIME type of a file by the text after the first "." of its name, lower-cased; undefined otherwise. */
 export function mimeType(name: string): string | undefined {
-  const dot = name.indexOf('.');
-  if (dot < 0) return undefined;
-  const extension = name.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : undefined;
+  const extension = firstExtension(name);
+  return extension !== null && Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : undefined;
 }
 
 /**
