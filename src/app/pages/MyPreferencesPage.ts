@@ -145,7 +145,10 @@ export class MyPreferencesPage extends FormPage {
 
   private preferenceChanged(arg: unknown): void {
     const field = arg as Field;
-    if (!field || field.$form !== this || !this.isShown()) return;
+    // Each of the four objects binds only its own section's fields, so the field's page says whose it
+    // is. Checks and options announce their change a moment later: by then the user may have left the
+    // page, and the change must still be kept.
+    if (!field || field.$form !== this) return;
     const property = field.elements[0]?.getAttribute('property') ?? '';
     if (!property || PASSWORD_FIELDS.includes(property)) return;
     if (!(property in profile.info.preferences)) return;
