@@ -54,23 +54,29 @@ export const minimark = {
 };
 
 /**
+ * Light markup to display markup, before sanitizing: text between "**" pairs in bold (an odd "**" stays as
+ * written), line breaks as <br>.
+ */
+export function lightMarkup(text: string): string {
+  const parts = text.split('**');
+  let out = '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] ?? '';
+    const bold = i % 2 === 1;
+    if (bold && i === parts.length - 1) out += '**' + part;
+    else out += bold ? '<b>' + part + '</b>' : part;
+  }
+  return out.replace(/\r?\n/g, '<br>');
+}
+
+/**
  * Display markup of the light markup: text between "**" pairs in bold, "\n" as a line break. The
  * text may carry simple formatting of its own (entities such as "&nbsp;", links, emphasis) and so is
  * sanitized, never escaped: scripts and handlers are removed, formatting stays.
  */
 export function microFormat(text: unknown): string {
   if (text === null || text === undefined) return '';
-  const source = String(text);
-  const parts = source.split('**');
-  let out = '';
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i] ?? '';
-    const bold = i % 2 === 1;
-    // An odd "**" without its pair is kept as written.
-    if (bold && i === parts.length - 1) out += '**' + part;
-    else out += bold ? '<b>' + part + '</b>' : part;
-  }
-  return sanitizeHtml(out.replace(/\r?\n/g, '<br>'));
+  return sanitizeHtml(lightMarkup(String(text)));
 }
 
 function pad2(n: number): string {

@@ -2,6 +2,7 @@
  * The synchronization page's status line, log, title and transfer progress bar. The log is the system's
  * log: one paragraph per line, "time: message", growing until it is cleared.
  */
+import { lightMarkup } from '../support/texts';
 import type { SyncDeps } from './ports';
 
 export const STATUS_ID = 'syncro-status';
@@ -11,22 +12,6 @@ export const PROGRESS_ID = 'syncro-progress';
 export const PAGE_ID = 'syncros';
 
 const TITLE_SELECTORS = ['[data-role="title"]', '.title', 'header h1', 'h1'];
-
-/**
- * Light markup to display markup, as `microFormat` writes it: text between "**" pairs in bold (an odd
- * "**" stays as written), line breaks as <br>. The result still goes through the sanitizer.
- */
-export function lightMarkup(text: string): string {
-  const parts = text.split('**');
-  let out = '';
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i] ?? '';
-    const bold = i % 2 === 1;
-    if (bold && i === parts.length - 1) out += '**' + part;
-    else out += bold ? '<b>' + part + '</b>' : part;
-  }
-  return out.replace(/\r?\n/g, '<br>');
-}
 
 /** Writes what a run shows. Every method is a no-op when the page is not in the document. */
 export class SyncView {
