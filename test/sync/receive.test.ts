@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ListSummary, WorkListItem } from '../../src/app/model/model';
+import { buildDefinition } from '../../src/app/sync/definitions';
 import { isSafeFileName } from '../../src/app/sync/receive';
+import type { JsonObject } from '../../src/protocol/credentials';
 import { answer, harness } from './harness';
 
 const VIEW = {
@@ -161,6 +163,29 @@ describe('receive: form definitions', () => {
         'No pudimos procesar el formulario recibido (definición rota)',
       ]),
     );
+  });
+
+  it('copies of a definition differing only in id are built once, and each is stored as if built alone', () => {
+    const h = harness();
+    const build = vi.fn(buildDefinition);
+    h.deps.forms.build = build;
+    const form = (id: number, label = 'Entregado') => ({
+      id,
+      title: 'Entrega',
+      sections: [{ type: 'SectionBlock', controls: [{ type: 'CheckField', property: 'ok', label }] }],
+    });
+    h.sync.receive(answer({ forms: [form(1), form(2), form(3, '<i>Otro</i>')] }));
+    expect(build).toHaveBeenCalledTimes(2);
+    const stored = [1, 2, 3].map((id) => h.store.get('record-def-' + id) as JsonObject);
+    const alone = (id: number, label?: string) => {
+      const definition: JsonObject = { ...form(id, label), uuid: 'record-def-' + id };
+      return { ...definition, ...buildDefinition(definition) };
+    };
+    expect(stored).toEqual([alone(1), alone(2), alone(3, '<i>Otro</i>')]);
+    // The completed control was written by the builder (not left as received).
+    expect(stored[1]?.sections).toEqual([
+      expect.objectContaining({ controls: [expect.objectContaining({ data_value: 'false' })] }),
+    ]);
   });
 
   it('an answer without "forms" leaves the forms list alone', () => {

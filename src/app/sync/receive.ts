@@ -122,6 +122,36 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
 }
 
 /**
+ * Builds the definitions of one answer, building each distinct definition once. Accounts often hold
+ * copies of a form that differ only in their id (one per team or per period); building one sanitizes
+ * every caption of it, which is most of the cost of taking in the forms. The builder completes the
+ * sections in place, so a definition equal to one already built gets a copy of the completed sections
+ * along with the markup and plugins: what is stored is the same as if it had been built on its own.
+ */
+class BuildMemo {
+  private readonly done = new Map<string, { markup: string; completed: string }>();
+
+  constructor(private readonly builder: SyncDeps['forms']['build']) {}
+
+  build(definition: JsonObject): { markup: string; plugins: unknown[] } {
+    // Everything but the id and uuid: a definition that differs in anything else is built on its own.
+    const key = JSON.stringify({ ...definition, id: undefined, uuid: undefined });
+    const known = this.done.get(key);
+    if (known !== undefined) {
+      const completed = JSON.parse(known.completed) as { sections: unknown; plugins: unknown[] };
+      definition.sections = completed.sections;
+      return { markup: known.markup, plugins: completed.plugins };
+    }
+    const built = this.builder(definition);
+    this.done.set(key, {
+      markup: built.markup,
+      completed: JSON.stringify({ sections: definition.sections, plugins: built.plugins }),
+    });
+    return built;
+  }
+}
+
+/**
  * Form definitions, each stored with its markup and plugin list built once here. An answer without
  * "forms" leaves the forms list as it was: a partial answer must not take every form away from the user.
  */
@@ -132,6 +162,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
   const forms = listOrNothing(answer.forms, 'forms');
   if (forms === null) return;
   const ready: { definition: JsonObject; summary: FormSummary }[] = [];
+  const builds = new BuildMemo(deps.forms.build);
   for (const raw of forms) {
     try {
       if (!isObject(raw)) throw new Error('se esperaba un formulario');
@@ -140,7 +171,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
       if (id === null || id < 0) throw new Error('formulario sin "id" válido');
       const uuid = 'record-def-' + id;
       const definition: JsonObject = { ...raw, uuid };
-      const built = deps.forms.build(definition);
+      const built = builds.build(definition);
       definition.markup = built.markup;
       definition.plugins = built.plugins;
       const summary: FormSummary = {
