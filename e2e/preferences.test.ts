@@ -97,16 +97,17 @@ describe('the preferences page', () => {
     await page.context().close();
   });
 
-  it('keeps a check changed just before leaving the page', async () => {
+  it('keeps a check and an option changed just before leaving the page', async () => {
     const { page, errors } = await openApp(browser, server.url);
     await activateAndSync(page, server.demo.email, server.demo.password);
     await go(page, '#prefs');
     await expect.poll(() => page.isVisible(pref('syncro_drafts'))).toBe(true);
     expect((await storedPreferences(page)).syncro_drafts).toBe(false);
     await page.click(pref('syncro_drafts'));
-    await page.click('#profile .action-set .back');
-    await landedOn(page, '#home');
+    await page.click(`${pref('font_size')} b[value="11pt"]`);
+    await go(page, '#home');
     await expect.poll(async () => (await storedPreferences(page)).syncro_drafts).toBe('true');
+    await expect.poll(async () => (await storedPreferences(page)).font_size).toBe('11pt');
     expect(errors).toEqual([]);
     await page.context().close();
   });
