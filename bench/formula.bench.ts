@@ -26,12 +26,15 @@ const text =
   "(v('precio',row)*v('cantidad',row)*(1 - v('descuento',row)/100) + v('flete',row)) * (1 + v('iva',row)/100)" +
   " > v('minimo',row) ? v('precio',row)*v('cantidad',row) % 7 : -1";
 
+// Each lookup is cast where it is used, as a formula compiled to host code would read it.
 function native(row: Value): Value {
-  return (v('precio', row) as number) *
-    (v('cantidad', row) as number) *
-    (1 - (v('descuento', row) as number) / 100) +
-    (v('flete', row) as number) * (1 + (v('iva', row) as number) / 100) >
-    (v('minimo', row) as number)
+  const total =
+    ((v('precio', row) as number) *
+      (v('cantidad', row) as number) *
+      (1 - (v('descuento', row) as number) / 100) +
+      (v('flete', row) as number)) *
+    (1 + (v('iva', row) as number) / 100);
+  return total > (v('minimo', row) as number)
     ? ((v('precio', row) as number) * (v('cantidad', row) as number)) % 7
     : -1;
 }
@@ -40,9 +43,17 @@ const formula = new Formula(text);
 if (formula.error) throw formula.error;
 const scope = scopeOf({ row: '0', v });
 
-const expected = native('0');
-const got = formula.evaluate(scope);
-if (got !== expected) throw new Error(`formula gives ${String(got)}, the plain function ${String(expected)}`);
+// The two must be one expression: checked on both sides of the test, including a minimum that only
+// the right grouping of the sum passes (the quote is 696.17; adding the freight after the tax gives 627.85).
+for (const minimo of [100, 650, 700]) {
+  cells.set('minimo', minimo);
+  const expected = native('0');
+  const got = formula.evaluate(scope);
+  if (got !== expected) {
+    throw new Error(`minimo ${minimo}: formula gives ${String(got)}, the plain function ${String(expected)}`);
+  }
+}
+cells.set('minimo', 100);
 
 function time(fn: () => void): number {
   const start = process.hrtime.bigint();
