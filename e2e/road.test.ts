@@ -1,17 +1,21 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FORMS } from '../src/server/demo/forms';
+import { DEMO_RECORDS } from '../src/server/demo/seed';
 import {
   activateAndSync,
   answerDialog,
   documentWidth,
+  go,
   landedOn,
   onSection,
   openApp,
+  rootFontSize,
   snapshot,
   stored,
   storedList,
   textOf,
+  unreachableControls,
 } from './support/app';
 import { launchBrowser } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/reference-server';
@@ -136,6 +140,71 @@ describe('the road of a record', () => {
     await expect.poll(() => textOf(page, '#main .edit-count')).toBe('0');
     expect(await textOf(page, '#main .emited-count')).toBe('0');
     expect(await documentWidth(page)).toBeLessThanOrEqual(360);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('every screen on a phone', () => {
+  it('fits 360x740 at 12pt and 16pt with every control reachable by keyboard', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+
+    // A completed record waits on the device when nothing synchronizes at once: it shows on "Emitidos".
+    await go(page, '#prefs');
+    await page.click('#profile li[property="syncro_inmediate"]');
+    await expect
+      .poll(() => page.getAttribute('#profile li[property="syncro_inmediate"]', 'data-value'))
+      .toBe('false');
+    await expect
+      .poll(
+        async () =>
+          ((await stored(page, 'profile')) as { preferences: { [k: string]: unknown } }).preferences,
+      )
+      .toMatchObject({ syncro_inmediate: 'false' });
+    const [completed] = DEMO_RECORDS.fill;
+    await go(page, `#init-record?id=${completed}`);
+    await expect.poll(() => textOf(page, '#edit-record-form .subheading')).toMatch(/^Para hacer: /);
+    await page.click('#edit-record-form .send.SendBtn');
+    await answerDialog(page);
+    await landedOn(page, '#init-list');
+
+    const screens: [string, string][] = [
+      ['#home', 'home'],
+      ['#forms-list', 'forms-list'],
+      ['#new-record?id=record-def-101', 'new-record-survey'],
+      ['#edit-list', 'pending-drafts'],
+      ['#init-list', 'pending-init'],
+      ['#review-list', 'pending-review'],
+      ['#emited-list', 'pending-emited'],
+      [`#emited-record?id=${completed}`, 'emited-record'],
+      [`#review-record?id=${DEMO_RECORDS.review[0]}`, 'review-record'],
+      ['#session', 'profile-session'],
+      ['#prefs', 'profile-prefs'],
+      ['#password', 'profile-password'],
+      ['#debug-opts', 'profile-debug'],
+      ['#info-lists', 'info-lists'],
+    ];
+    const problems: string[] = [];
+    for (const size of ['12pt', '16pt']) {
+      for (const [hash, name] of screens) {
+        await go(page, hash);
+        await rootFontSize(page, size);
+        // Let the form pages finish their loading steps before measuring.
+        await page.waitForFunction(() => !document.querySelector('.dialog-backdrop'), null, {
+          timeout: 2000,
+        });
+        await page.waitForTimeout(350);
+        const width = await documentWidth(page);
+        if (width > 360) problems.push(`${name} at ${size} is ${width}px wide`);
+        for (const control of await unreachableControls(page)) problems.push(`${name}: ${control}`);
+        await snapshot(page, `screen-${name}-${size}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(await textOf(page, '#emited-record-form .completed-status')).toBe(
+      'Este registro ya fue Completado. Será enviado al sincronizar.',
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -56,7 +56,12 @@ export async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => {
     location.hash = target;
   }, hash);
-  await onSection(page, hash.split('?')[0] ?? hash);
+  try {
+    await onSection(page, hash.split('?')[0] ?? hash);
+  } catch (error) {
+    const now = await page.evaluate(() => location.hash);
+    throw new Error(`going to ${hash} ended on "${now}": ${String(error)}`);
+  }
 }
 
 /** Waits for the dialog on screen and reads it without closing it. */
@@ -169,4 +174,37 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 export async function storedList(page: Page, name: string): Promise<[string, unknown][]> {
   const value = await stored(page, name);
   return Array.isArray(value) ? (value as [string, unknown][]) : [];
+}
+
+/**
+ * Visible controls a keyboard user cannot reach: buttons, links and tappable elements (those with an
+ * href) that are out of the tab order or disabled. Each is described by its tag, classes and text.
+ */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a, [href], .button'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      // A tappable element inside a link, or holding one, is reached through that link.
+      if (el.parentElement?.closest('a[href], button')) continue;
+      if (el.querySelector('a[href], button, input:not([type="hidden"]), textarea, select')) continue;
+      // Form fields of record pages are operated through their pads: not counted here.
+      if (el.closest('.form-content')) continue;
+      const disabled = el instanceof HTMLButtonElement && el.disabled;
+      if (el.tabIndex < 0 || disabled) {
+        const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        found.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${text}"`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Sets the root font size as the preference does. */
+export async function rootFontSize(page: Page, size: string): Promise<void> {
+  await page.evaluate((value) => {
+    document.documentElement.style.fontSize = value;
+  }, size);
 }

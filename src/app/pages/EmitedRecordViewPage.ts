@@ -26,13 +26,14 @@ export function recordSummaryHtml(definition: ReturnType<typeof storedDefinition
   for (const section of definition?.sections ?? []) {
     const controls = (section.controls ?? []).filter((control) => control.property);
     if (!controls.length) continue;
-    const title = section.title ? `<h3>${escapeHtml(section.title)}</h3>` : '';
+    const heading = section.label ?? section.title;
+    const title = heading ? `<h3>${escapeHtml(String(heading))}</h3>` : '';
     if (section.type === 'ListBlock') {
       const rows = section.property ? data[section.property] : undefined;
       if (!Array.isArray(rows) || !rows.length) continue;
       html += `${title}<div class="table-wrap"><table class="record-table"><thead><tr>`;
       for (const control of controls)
-        html += `<th>${escapeHtml(control.title ?? control.property ?? '')}</th>`;
+        html += `<th>${escapeHtml(String(control.label ?? control.title ?? control.property ?? ''))}</th>`;
       html += '</tr></thead><tbody>';
       for (const row of rows) {
         html += '<tr>';
@@ -47,7 +48,7 @@ export function recordSummaryHtml(definition: ReturnType<typeof storedDefinition
     }
     html += `${title}<dl class="record-fields">`;
     for (const control of controls) {
-      html += `<dt>${escapeHtml(control.title ?? control.property ?? '')}</dt>`;
+      html += `<dt>${escapeHtml(String(control.label ?? control.title ?? control.property ?? ''))}</dt>`;
       html += `<dd>${escapeHtml(printable(data[control.property as string])) || '&nbsp;'}</dd>`;
     }
     html += '</dl>';

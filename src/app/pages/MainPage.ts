@@ -1,6 +1,7 @@
 import { Page } from '../support/page';
 import { URL } from '../support/url';
 import { fillHome, writeCounters } from './home';
+import { makeTappablesFocusable } from './keyboard';
 
 /**
  * The home page of tiles, and the base of the list pages and the form pages, which take from it
@@ -20,7 +21,10 @@ export class MainPage extends Page {
       return null;
     }
     const root = this.element();
-    if (root) fillHome(root);
+    if (root) {
+      fillHome(root);
+      makeTappablesFocusable(root);
+    }
     return null;
   }
 

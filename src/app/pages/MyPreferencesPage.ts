@@ -12,6 +12,7 @@ import { notify } from '../support/notify';
 import { store } from '../support/store';
 import { UI } from '../support/ui';
 import { xhr } from '../support/xhr';
+import { makeTappablesFocusable } from './keyboard';
 
 /** What the preferences page needs of the synchronizer. */
 export interface TimerControl {
@@ -51,6 +52,8 @@ export class MyPreferencesPage extends FormPage {
     for (const name of PASSWORD_FIELDS) this.passwordInput(name, '');
     for (const el of this.find('.actionbar .title')) el.textContent = profile.info.full_name || 'Mi sesión';
     this.fillDebugInfo();
+    const section = this.section();
+    if (section) makeTappablesFocusable(section);
     return null;
   }
 
