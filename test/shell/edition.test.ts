@@ -87,6 +87,26 @@ describe('customizeAppl', () => {
     expect(document.querySelector('li[href="#review-list"]')?.classList.contains('hidden')).toBe(true);
   });
 
+  it('keeps the tile heading when the drafts state is made inactive', () => {
+    document
+      .getElementById('pending')
+      ?.insertAdjacentHTML(
+        'afterbegin',
+        '<div class="tile-head"><span class="tile-icon" href="#edit-list"></span><h2 href="#edit-list">Pendientes</h2></div>',
+      );
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="customized-nodrafts"><div name="workflow-states"><a ref="#edit-list" state="inactive">Notas</a></div></div>',
+    );
+    customizeAppl('nodrafts');
+    const head = document.querySelector('#pending .tile-head')!;
+    expect(head.querySelectorAll('.hidden')).toHaveLength(0);
+    expect(head.querySelector('h2')?.textContent).toBe('Pendientes');
+    const drafts = document.querySelector('li[href="#edit-list"]')!;
+    expect(drafts.classList.contains('hidden')).toBe(true);
+    expect(drafts.querySelector('a')?.textContent).toBe('Notas');
+  });
+
   it.each(['bare', 'missing', ''])(
     'keeps the defaults for edition "%s" without children or block',
     async (id) => {

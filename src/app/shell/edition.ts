@@ -51,7 +51,9 @@ function applyTitles(titles: Element): void {
 function applyWorkflowStates(states: Element): void {
   const pending = document.getElementById('pending');
   if (!pending) return;
-  const linked = Array.from(pending.querySelectorAll('[href]'));
+  // The tile's own icon and heading also lead to the drafts, but they name the whole tile, not one
+  // state: an edition without drafts must not leave the tile without its heading.
+  const linked = Array.from(pending.querySelectorAll('[href]')).filter((el) => !el.closest('.tile-head'));
   for (const link of Array.from(states.querySelectorAll('a'))) {
     const ref = link.getAttribute('ref') ?? '';
     const inactive = link.getAttribute('state') === 'inactive';
