@@ -100,6 +100,9 @@ describe('ConditionalRowsOnly', () => {
       rows(p).map((tr) => tr.querySelector('td[property="material"]')?.getAttribute('data-value')),
     ).toEqual(['A1', 'C3']);
     expect(p.table('materiales').querySelector('tr.template')?.classList.contains('hidden')).toBe(true);
+    // The filled rows show their column headers again.
+    const headers = [...p.table('materiales').querySelectorAll('th[colnum]')];
+    expect(headers.map((th) => th.classList.contains('hidden'))).toEqual([false, false]);
   });
 
   it('keeps the template row of an empty list hidden and adds nothing while no filter holds a value', async () => {

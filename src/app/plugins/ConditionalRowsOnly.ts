@@ -102,7 +102,10 @@ export class ConditionalRowsOnly extends ConditionalElementsOnly {
       // Stored list markup was sanitized when the list was received; a template keeps it inert.
       holder.innerHTML = html;
       const entries = this.match([...holder.content.querySelectorAll('li')], texts);
-      if (entries.length > 0) page.partiallyFillList(table, entries);
+      if (entries.length === 0) return;
+      page.partiallyFillList(table, entries);
+      // The rows were all hidden before the fill, and the headers with them; the new rows show.
+      followHeaders(table);
     });
   }
 
