@@ -142,6 +142,112 @@ describe('texts, tabs and buttons', () => {
   });
 });
 
+describe('words the user reads', () => {
+  it.each([
+    ['#new h2', 'Nuevo ...'],
+    ['#new p', '0 formularios'],
+    ['#info h2', 'Info'],
+    ['#info > p', 'Hay 0 listas'],
+    ['#pending h2', 'Pendientes'],
+    ['#pending > p', 'Hay 0 en total'],
+    ['#sent h2', 'Historial'],
+    ['#sent > p', 'Registros ya enviados'],
+    ['#syncro h2', 'Sincronizar'],
+    ['#syncro p', 'Última:'],
+    ['#login .actionbar .product-line', 'Captura tu información en movimiento.'],
+    ['label[for="login-name"]', 'Tu correo electrónico'],
+    [
+      '[data-hash="#login-form"] .login-field:first-of-type > .hint',
+      'Ingresa el correo electrónico con el cual te registraste en Movra, o el que te ha asignado tu empresa. ' +
+        'Nos conectaremos a (más opciones)',
+    ],
+    ['#user-server-options label', 'Conectarse a'],
+    ['label[for="login-pass"]', 'Tu contraseña'],
+    [
+      'label[for="login-pass"] ~ .hint',
+      'Ingresa la contraseña con la cual te registraste en Movra, o la que te ha asignado tu empresa.',
+    ],
+    ['[data-hash="#unlock-form"] .last-user', 'Tu última sesión fue iniciada como No hay usuario !.'],
+    ['label[for="unlock-pass"]', 'Tu contraseña'],
+    [
+      'label[for="unlock-pass"] ~ .hint',
+      'Esta aplicación fue bloqueada al salir para asegurar la confidencialidad de tus datos. Para ' +
+        'desbloquearla ingresa la contraseña con la cual iniciaste tu última sesión en este dispositivo.',
+    ],
+    [
+      'label[for="unlock-pass"] ~ .hint ~ .hint',
+      'O puedes reiniciar la sesión como otro usuario. Recuerda que para ello se requiere conexión a Internet.',
+    ],
+    ['[data-hash="#prefs"] h2', 'Mis preferencias'],
+    ['[property="font_size"] label', 'Tamaño del texto'],
+    ['[property="syncro_inmediate"] label', 'Sincronizar inmediatamente'],
+    ['[property="syncro_inmediate"] .hint', 'Sincronizar en cuanto se crea o modifica un registro'],
+    ['[property="syncro_drafts"] label', 'Sincronizar borradores'],
+    ['[property="syncro_drafts"] .hint', 'Enviar también los borradores cuando se sincroniza.'],
+    ['[property="syncro_every"] label', 'Sincronizar automáticamente cada'],
+    [
+      '[property="syncro_every"] .hint',
+      'Realiza la sincronización automaticamente en el intervalo especificado.',
+    ],
+    ['[data-hash="#password"] h2', 'Cambiar la contraseña'],
+    ['[property="old-passw"] label', 'Contraseña anterior'],
+    [
+      '[property="old-passw"] .hint',
+      'Necesitamos conexión a Internet para poder modificar tu contraseña en Movra.Por favor, asegúrate de ' +
+        'disponer de una conexión de datos Wifi, o de tener activado 3G en tu móvil.',
+    ],
+    ['[property="new-passw"] label', 'Nueva contraseña'],
+    ['[data-hash="#session"] h2', 'Mi sesión'],
+    ['[property="remember_me"] label', 'Recordar mis credenciales'],
+    [
+      '[property="remember_me"] .hint',
+      'Esto recordará tu contraseña y no será necesario que la ingreses nuevamente la próxima vez.',
+    ],
+    ['[data-hash="#debug-opts"] h2', 'Información del dispositivo'],
+    [
+      '[data-hash="#debug-opts"] .hint',
+      'Esto borrará completamente TODOS los datos guardados en este dispostivo, incluidos los que aún no han ' +
+        'sido enviados a nuestro servidor.',
+    ],
+    [
+      '[data-hash="#debug-opts"] .hint ~ .hint',
+      'Le sugerimos Sincronizar ahora ! y luego continuar con esta opción.',
+    ],
+  ])('%s reads "%s"', (selector, expected) => {
+    expect(text(selector)).toBe(expected);
+  });
+
+  it.each([
+    ['#pendings-list-page .tabs a', ['Borradores', 'Completar', 'Revisar', 'Emitidos']],
+    ['#pending .state-entries a', ['Borradores', 'Completar', 'Revisar', 'Emitidos']],
+    ['#sent-all .tabs a', ['Hoy', 'Ayer', 'Esta semana', 'Más ...', 'Búsquedas ...']],
+    ['#sent .history-entries a', ['Buscar ...', 'Hoy', 'Ayer', 'Esta semana', 'Más ...']],
+    ['#profile .tabs a', ['Mi sesión', 'Preferencias', 'Mis credenciales', 'Más info']],
+    ['[property="font_size"] .value b', ['10', '11', '12', '14', '16']],
+    [
+      '[property="syncro_every"] .value b[value]:not([value="?"])',
+      ['Nunca', '1 minuto', '2 minutos', '5 minutos', '10 minutos', '30 minutos', '60 minutos'],
+    ],
+    ['#filters-pad label', ['Orden', 'Contiene', 'Desde', 'Desde', 'Hasta', 'Quién', 'Tipo', 'Estado']],
+    ['#order_by option', ['Fecha descendente', 'Fecha ascendente']],
+    ['#days option', ['Hoy', 'Ayer', 'Esta semana', 'Este mes', 'Todos', 'Elegir rango']],
+  ])('%s are %j', (selector, expected) => {
+    expect(texts(selector)).toEqual(expected);
+  });
+
+  it('links the clean-up hint to the synchronization page', () => {
+    expect(document.querySelector('[data-hash="#debug-opts"] .hint a')?.getAttribute('href')).toBe(
+      '#syncronize',
+    );
+  });
+
+  it('offers the search text with its placeholder', () => {
+    expect(document.querySelector('#action-input .SearchPhrase')?.getAttribute('placeholder')).toBe(
+      'buscar ...',
+    );
+  });
+});
+
 describe('main page tiles', () => {
   it('orders its tiles as the home page expects', () => {
     expect(Array.from(document.querySelectorAll('#main .tiles > .tile')).map((t) => t.id)).toEqual([
