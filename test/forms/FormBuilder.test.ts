@@ -419,4 +419,14 @@ describe('content of any shape', () => {
     expect(() => builder.toHtml(definition as unknown as FormDefinition)).not.toThrow();
     expect(() => builder.plugins(definition as unknown as FormDefinition)).not.toThrow();
   });
+
+  it('an entry of the sections that is not an object still gets its empty container', () => {
+    const f = build({
+      id: 1,
+      sections: [null, { type: 'SectionBlock', property: 'a', label: 'A', controls: [number('n1')] }, 3],
+    } as unknown as FormDefinition);
+    const sections = Array.from(f.children);
+    expect(sections.map((s) => s.getAttribute('class'))).toEqual(Array(3).fill('form-section'));
+    expect(sections.map((s) => s.innerHTML === '')).toEqual([true, false, true]);
+  });
 });

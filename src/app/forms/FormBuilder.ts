@@ -18,9 +18,10 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sectionsOf(definition: unknown): SectionDefinition[] {
+/** Every entry of the definition's sections, objects or not: each one gets its container. */
+function sectionsOf(definition: unknown): unknown[] {
   if (!isObject(definition) || !Array.isArray(definition.sections)) return [];
-  return definition.sections.filter(isObject) as SectionDefinition[];
+  return definition.sections;
 }
 
 function controlsOf(section: SectionDefinition): ControlDefinition[] {
@@ -80,7 +81,10 @@ function paragraphSection(section: SectionDefinition): string {
   return `<p class="form-paragraph">${markup}</p>`;
 }
 
-function sectionMarkup(section: SectionDefinition): string {
+function sectionMarkup(entry: unknown): string {
+  // An entry that is not a section object has no kind: like an unknown kind, its container stays empty.
+  if (!isObject(entry)) return '';
+  const section = entry as SectionDefinition;
   switch (section.type) {
     case 'SectionBlock':
       return fieldsSection(section, 'form-list');
@@ -119,8 +123,8 @@ export class FormBuilder {
   plugins(definition: FormDefinition): PluginDeclaration[] {
     const declarations: PluginDeclaration[] = [];
     for (const section of sectionsOf(definition)) {
-      if (section.type !== 'SectionBlock' && section.type !== 'ListBlock') continue;
-      for (const control of controlsOf(section)) {
+      if (!isObject(section) || (section.type !== 'SectionBlock' && section.type !== 'ListBlock')) continue;
+      for (const control of controlsOf(section as SectionDefinition)) {
         if (!isObject(control)) continue;
         const name = pluginName(control);
         if (name !== '') declarations.push({ name, params: control });
