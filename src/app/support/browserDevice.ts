@@ -48,13 +48,13 @@ export function networkStateOf(
       return 'WIFI';
     case 'ethernet':
       return 'WIRE';
-    case 'unknown':
-      return 'UNKNOWN';
     default:
       break;
   }
-  // Cellular, or a browser that does not say (desktop Chrome): go by the measured speed, which is
-  // "4g" on any fast link, so only a really slow connection reads as 2G or 3G.
+  // Cellular, or a browser that does not say (desktop Chrome) or cannot tell ("unknown", which some
+  // phones report on a working link): go by the measured speed, which is "4g" on any fast link, so
+  // only a really slow connection reads as 2G or 3G. "UNKNOWN" is never given while the browser is
+  // online, since activation and synchronization take it for no connection at all.
   switch (connection.effectiveType) {
     case 'slow-2g':
     case '2g':
