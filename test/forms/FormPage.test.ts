@@ -556,7 +556,7 @@ describe('reset', () => {
     expect(page.plugins()).toEqual([]);
     expect(page._changed).toBe(false);
     expect(page._workList).toBe('');
-    expect(Number(page._workItem)).toBe(-1);
+    expect(page._workItem).toBe(-1);
   });
 });
 

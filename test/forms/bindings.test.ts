@@ -315,6 +315,8 @@ describe('item fields', () => {
     tap(fieldEl('provincia'));
     expect(fieldEl('provincia').querySelector('.value svg')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(0);
+    // The pad is opened at a value element that carries the field's code, and shows it checked.
+    expect(document.querySelector('#list-pad li.checked')?.getAttribute('data-value')).toBe('SF');
     document.querySelector<HTMLElement>('#list-pad .back-btn')?.click();
     expect(page.findField('provincia').value()).toEqual({ value: 'SF', descr: 'Santa Fe' });
     expect(changes).toEqual([]);

@@ -424,6 +424,21 @@ describe('ListPad', () => {
     expect(target.textContent).toBe('Córdoba');
   });
 
+  it('checks the entry of the code the value element carries, and only that one', () => {
+    const checked = () =>
+      Array.from(el.querySelectorAll('.list-entries > li.checked'), (li) => li.getAttribute('data-value'));
+    const target = valueElement('Córdoba');
+    target.setAttribute('data-value', 'B1');
+    pad.popup(target, {}, () => {});
+    expect(checked()).toEqual(['B1']);
+    expect(el.querySelector('[data-value="B1"]')?.getAttribute('aria-selected')).toBe('true');
+    expect(el.querySelector('[data-value="A1"]')?.classList.contains('unchecked')).toBe(true);
+    pad.cancel();
+    pad.popup(valueElement(), {}, () => {});
+    expect(checked()).toEqual([]);
+    expect(el.querySelector('[data-value="B1"]')?.classList.contains('unchecked')).toBe(true);
+  });
+
   it('opens with the focus on the entries and sends typed letters to the search box', () => {
     pad.popup(valueElement(), {}, () => {});
     expect(document.activeElement?.classList.contains('list-entries')).toBe(true);
@@ -464,6 +479,24 @@ describe('ListPad', () => {
     expect(target.textContent).toBe('Paraná <b>');
     expect(el.querySelector(`[data-value="${code}"] a`)?.textContent).toBe('Paraná <b>');
     expect(el.querySelector(`[data-value="${code}"] b`)).toBeNull();
+  });
+
+  it('offers an added item again when the same list fills the pad, until another list does', () => {
+    pad.popup(valueElement(), { append: true }, () => {});
+    el.querySelector<HTMLElement>('.AppendItemBtn')?.click();
+    const code = el.querySelector('.new-item-code')?.textContent ?? '';
+    const input = el.querySelector<HTMLInputElement>('.new-item-descr');
+    if (!input) throw new Error('no description input');
+    input.value = 'Paraná';
+    el.querySelector<HTMLElement>('.ConfirmBtn')?.click();
+    // Every tap on an item field reads the stored list and fills the pad with it again.
+    pad.fill('list-9', LIST);
+    pad.popup(valueElement(), { filtered: null }, () => {});
+    expect(shown()).toEqual([code, 'A1', 'A2', 'B1', 'C1']);
+    pad.cancel();
+    pad.fill('list-10', LIST);
+    pad.popup(valueElement(), { filtered: null }, () => {});
+    expect(shown()).toEqual(['A1', 'A2', 'B1', 'C1']);
   });
 
   it('returns from the add-item dialog with Cancelar, still open', () => {

@@ -112,7 +112,8 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     this._initTs = Math.round(Date.now() / 1000);
     this.current();
     this._workList = URL.parameter(hash ?? '', 'worklist', '');
-    this._workItem = URL.parameter(hash ?? '', 'item', '-1');
+    const item = URL.parameter(hash ?? '', 'item', '');
+    this._workItem = item === '' ? -1 : item;
     const root = this.root();
     for (const element of Array.from(root.querySelectorAll('[property]:not([id])')))
       element.id = UUID.uuid4();

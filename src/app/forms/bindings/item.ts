@@ -49,6 +49,8 @@ export function bindItemFields(page: BindingPage): void {
     if (locked(field) || !value) return false;
     const before = value.innerHTML;
     value.innerHTML = Icon('loading');
+    // The pad finds the field's current code on the element it is opened at.
+    value.setAttribute('data-value', element.getAttribute('data-value') ?? '');
     const filtered = filterText(page, element);
     const source = element.getAttribute('data-source-list') ?? '';
     xstore.get(`${source}.html`, (result: StoreResult) => {

@@ -35,6 +35,7 @@ export function bindDateFields(page: BindingPage): void {
     // Loaded data writes the shown date, not data-value: the attribute replaces the shown text
     // only when nothing is shown, so opening and closing the pad never wipes a loaded date.
     const attribute = element.getAttribute('data-value') ?? '';
+    value.setAttribute('data-value', attribute);
     if (attribute !== '' && (value.textContent ?? '').trim() === '') value.textContent = attribute;
     CalendarPad.popup(value, null, (answer) => {
       if (!answer.changed) return;

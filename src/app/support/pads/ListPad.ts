@@ -109,7 +109,7 @@ export class ListPadType extends Pad {
     return this;
   }
 
-  /** Opens the pad at a value element. */
+  /** Opens the pad at a value element; the entry of the code in its `data-value` shows as checked. */
   popup(target: HTMLElement | null, options: ListPadOptions | null, callback: PadCallback): void {
     const filtered = options?.filtered;
     this._filtered =
@@ -119,6 +119,7 @@ export class ListPadType extends Pad {
     this._closeAppend();
     this.element?.querySelector('.append-offer')?.classList.toggle('hidden', !options?.append);
     this.search('');
+    this._mark(target?.getAttribute('data-value') ?? null);
     // The list takes the focus rather than the search box, so a phone does not raise its keyboard
     // over the entries; typing on a keyboard still goes to the search box (see onKey).
     this.open(target, callback, this.element?.querySelector<HTMLElement>('.list-entries'));
@@ -208,6 +209,7 @@ export class ListPadType extends Pad {
       .map((el) => {
         el.setAttribute('tabindex', '0');
         el.setAttribute('role', 'option');
+        el.setAttribute('aria-selected', String(el.classList.contains('checked')));
         el.classList.remove('hidden');
         const filter = (el.getAttribute('filter-value') ?? '').trim().toUpperCase();
         return {
@@ -217,6 +219,17 @@ export class ListPadType extends Pad {
           shown: true,
         };
       });
+  }
+
+  /** Marks the entry of the field's current code as the checked one, and no other. */
+  private _mark(code: string | null): void {
+    for (const entry of this._entries) {
+      const on = code !== null && code !== '' && entry.el.getAttribute('data-value') === code;
+      if (on === entry.el.classList.contains('checked')) continue;
+      entry.el.classList.toggle('checked', on);
+      entry.el.classList.toggle('unchecked', !on);
+      entry.el.setAttribute('aria-selected', String(on));
+    }
   }
 
   private _openAppend(): void {
@@ -257,7 +270,8 @@ export class ListPadType extends Pad {
           `<p> </p><textarea class="hidden">${escapeText(JSON.stringify(row))}</textarea>` +
           `<span class="textual hidden">${escapeText(`${code} ${descr} `.toUpperCase())}</span></li>`,
       );
-      this._markup = null;
+      // The markup it was filled with stays remembered, so the next fill with the same list keeps
+      // the added entry in place instead of drawing the stored list again.
       this._index();
     }
     if (this._target) this._target.textContent = descr;
