@@ -111,4 +111,23 @@ describe('the preferences page', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('reaches a check by keyboard and toggles it with Enter', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    await go(page, '#prefs');
+    await expect.poll(() => page.isVisible(pref('syncro_inmediate'))).toBe(true);
+    expect(await page.getAttribute(pref('syncro_inmediate'), 'data-value')).toBe('true');
+    // Tab from the field before it: the check is the next stop.
+    await page.focus(pref('font_size'));
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('property'))).toBe(
+      'syncro_inmediate',
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getAttribute(pref('syncro_inmediate'), 'data-value')).toBe('false');
+    await expect.poll(async () => (await storedPreferences(page)).syncro_inmediate).toBe('false');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -184,6 +184,7 @@ describe('every screen on a phone', () => {
       ['#password', 'profile-password'],
       ['#debug-opts', 'profile-debug'],
       ['#info-lists', 'info-lists'],
+      ['#syncronize', 'syncronize'],
     ];
     const problems: string[] = [];
     for (const size of ['12pt', '16pt']) {
