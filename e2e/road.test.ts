@@ -14,6 +14,7 @@ import {
   snapshot,
   stored,
   storedList,
+  syncedOk,
   textOf,
   unreachableControls,
 } from './support/app';
@@ -184,7 +185,6 @@ describe('every screen on a phone', () => {
       ['#password', 'profile-password'],
       ['#debug-opts', 'profile-debug'],
       ['#info-lists', 'info-lists'],
-      ['#syncronize', 'syncronize'],
     ];
     const problems: string[] = [];
     for (const size of ['12pt', '16pt']) {
@@ -201,6 +201,16 @@ describe('every screen on a phone', () => {
         for (const control of await unreachableControls(page)) problems.push(`${name}: ${control}`);
         await snapshot(page, `screen-${name}-${size}`);
       }
+    }
+    // Last, as its run sends the completed record away.
+    for (const size of ['12pt', '16pt']) {
+      await go(page, '#syncronize');
+      await rootFontSize(page, size);
+      await syncedOk(page);
+      const width = await documentWidth(page);
+      if (width > 360) problems.push(`syncronize at ${size} is ${width}px wide`);
+      for (const control of await unreachableControls(page)) problems.push(`syncronize: ${control}`);
+      await snapshot(page, `screen-syncronize-${size}`);
     }
     expect(problems).toEqual([]);
     expect(await textOf(page, '#emited-record-form .completed-status')).toBe(
