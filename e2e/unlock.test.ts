@@ -3,14 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   activateAndSync,
   answerDialog,
+  documentWidth,
   go,
   landedOn,
   onSection,
   openApp,
   reload,
+  rootFontSize,
   snapshot,
   stored,
   textOf,
+  unreachableControls,
 } from './support/app';
 import { launchBrowser } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/reference-server';
@@ -72,6 +75,10 @@ describe('locking and unlocking the application', () => {
     expect(await page.isVisible('#unlock-status')).toBe(true);
     expect(await page.isVisible('#unlock-pass')).toBe(true);
     await snapshot(page, 'screen-unlock');
+    await rootFontSize(page, '16pt');
+    expect(await documentWidth(page)).toBeLessThanOrEqual(360);
+    expect(await unreachableControls(page)).toEqual([]);
+    await snapshot(page, 'screen-unlock-16pt');
 
     await page.fill('#unlock-pass', demo.password);
     await page.click('#login .UnlockBtn');
