@@ -20,14 +20,13 @@ let server: ReferenceServer;
 /** A second delivery note to review, so one can be approved and the other rejected. */
 const SECOND_REVIEW = '9c4f5d2b-6e70-4f81-b293-a4b5c6d7e8f9';
 
-beforeAll(async () => {
-  server = await startReferenceServer();
-  browser = await launchBrowser();
-  const { storage } = server;
-  const demo = storage.accounts.userByEmail(server.demo.email);
-  const supervisor = storage.accounts.userByEmail(server.demo.supervisor);
+/** Assigns a second delivery note to the demo user for review. */
+function addSecondReview(target: ReferenceServer): void {
+  const { storage } = target;
+  const demo = storage.accounts.userByEmail(target.demo.email);
+  const supervisor = storage.accounts.userByEmail(target.demo.supervisor);
   if (!demo || !supervisor) throw new Error('the demo users are missing');
-  storage.records.add(server.demo.accountId, {
+  storage.records.add(target.demo.accountId, {
     uuid: SECOND_REVIEW,
     record_def_id: 102,
     state: 'R',
@@ -44,6 +43,12 @@ beforeAll(async () => {
     creator_id: supervisor.id,
   });
   storage.records.assign(SECOND_REVIEW, demo.id, 'R');
+}
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  browser = await launchBrowser();
+  addSecondReview(server);
 });
 afterAll(async () => {
   await browser?.close();
@@ -135,5 +140,97 @@ describe('records received from the server', () => {
     expect(server.record(SECOND_REVIEW)?.data).toMatchObject({ accepted: false });
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('bulk actions of the pending lists', () => {
+  it('completes every record to complete and deletes the drafts, without synchronizing at once', async () => {
+    const own = await startReferenceServer();
+    try {
+      const { page, errors } = await openApp(browser, own.url);
+      await activateAndSync(page, own.demo.email, own.demo.password);
+      await go(page, '#new-record?id=record-def-103');
+      await expect.poll(() => page.isVisible('#new-record-form .CreateBtn')).toBe(true);
+      await page.click('#new-record-form .CreateBtn');
+      await answerDialog(page); // the branch is missing: saved anyway
+      await answerDialog(page);
+      await landedOn(page, '#home');
+
+      const runs: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sync/syncros.json')) runs.push(request.url());
+      });
+      await go(page, '#init-list');
+      await page.click('#pendings-list-page .send.SendBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: '',
+        lines: ['¿ Está MUUUY seguro ?', ' Se daran TODOS por completados !'],
+      });
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fueron completados 2 registros'],
+      });
+      await landedOn(page, '#home');
+      await expect.poll(() => textOf(page, '#main .init-count')).toBe('0');
+      expect(await textOf(page, '#main .emited-count')).toBe('2');
+      // The completed records wait under "Emitidos" for the next synchronization.
+      await go(page, '#emited-list');
+      const waiting = await page
+        .locator(`${listArea('#emited-list')} a.list-entry`)
+        .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+      expect(waiting.sort()).toEqual(DEMO_RECORDS.fill.map((uuid) => `#emited-record?id=${uuid}`).sort());
+
+      await go(page, '#edit-list');
+      await page.click('#pendings-list-page .delete.RemoveBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: '',
+        lines: ['¿ Está MUY seguro ?', 'Borrará TODOS los registros en esta lista !'],
+      });
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fueron borrados 1 registros'],
+      });
+      await landedOn(page, '#home');
+      await expect.poll(() => textOf(page, '#main .edit-count')).toBe('0');
+      expect(runs).toEqual([]);
+
+      await page.click('#syncro');
+      await syncedOk(page);
+      for (const uuid of DEMO_RECORDS.fill) expect(own.record(uuid)?.state).toBe('F');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['Aprobar todos', 'accept', 'Fueron aprobados 2 registros', 'AP', true],
+    ['Rechazar todos', 'reject', 'Fueron rechazados 2 registros', 'RX', false],
+  ])('"%s" decides every record to review', async (_label, button, message, state, accepted) => {
+    const own = await startReferenceServer();
+    try {
+      addSecondReview(own);
+      const { page, errors } = await openApp(browser, own.url);
+      await activateAndSync(page, own.demo.email, own.demo.password);
+      await go(page, '#review-list');
+      await expect.poll(() => page.locator(`${listArea('#review-list')} a.list-entry`).count()).toBe(2);
+      await page.click(`#pendings-list-page .${button}.SendBtn`);
+      await answerDialog(page);
+      expect(await answerDialog(page)).toEqual({ title: 'Realizado', lines: [message] });
+      await landedOn(page, '#home');
+      await expect.poll(() => textOf(page, '#main .review-count')).toBe('0');
+
+      await page.click('#syncro');
+      await syncedOk(page);
+      for (const uuid of [...DEMO_RECORDS.review, SECOND_REVIEW]) {
+        expect(own.record(uuid)?.state).toBe(state);
+        expect(own.record(uuid)?.data).toMatchObject({ accepted });
+      }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await own.close();
+    }
   });
 });
