@@ -404,6 +404,18 @@ describe('rows', () => {
     expect(row?.className).toBe('list-item');
     expect(changed).not.toHaveBeenCalled();
   });
+
+  it('shows again a header that conditions hid when an added row shows its column', () => {
+    const page = open();
+    const table = page.root().querySelector('ul.form-table table')!;
+    const headers = [...table.querySelectorAll('th[colnum]')];
+    // Conditions hid columns 1 and 2 for want of shown rows; the template shows column 1, not column 2.
+    headers[1]!.classList.add('hidden');
+    headers[2]!.classList.add('hidden');
+    table.querySelector('tr.template td[colnum="2"]')!.classList.add('hidden');
+    page.addItem(page.root().querySelector('.AddItemBtn'));
+    expect(headers.map((h) => h.classList.contains('hidden'))).toEqual([false, false, true]);
+  });
 });
 
 describe('plugins', () => {

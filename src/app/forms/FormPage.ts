@@ -45,6 +45,17 @@ function isEmptyCell(value: unknown): boolean {
   return value === '' || value === 0 || (Array.isArray(value) && value.length === 0);
 }
 
+/**
+ * A column header that conditions hid, because no shown row showed its column, shows again once a new
+ * row shows a cell of that column: otherwise a row added by the user would fill a column without heading.
+ */
+function showHeadersOf(table: Element, row: Element): void {
+  for (const header of Array.from(table.querySelectorAll('th[colnum].hidden'))) {
+    const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
+    if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -283,7 +294,10 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     const ul =
       element?.closest('ul.form-table') ?? element?.closest('.form-section')?.querySelector('ul.form-table');
     const table = ul?.querySelector('table');
-    return table ? this._appendRow(table) : null;
+    if (!table) return null;
+    const row = this._appendRow(table);
+    if (row) showHeadersOf(table, row);
+    return row;
   }
 
   /** Fills a list section with every item of its source list, at most once while the form is shown. */
