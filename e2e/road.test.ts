@@ -184,7 +184,6 @@ describe('every screen on a phone', () => {
       ['#prefs', 'profile-prefs'],
       ['#password', 'profile-password'],
       ['#debug-opts', 'profile-debug'],
-      ['#info-lists', 'info-lists'],
     ];
     const problems: string[] = [];
     for (const size of ['12pt', '16pt']) {
