@@ -8,6 +8,7 @@ import {
   landedOn,
   openApp,
   snapshot,
+  stored,
   syncedOk,
   textOf,
 } from './support/app';
@@ -227,6 +228,58 @@ describe('bulk actions of the pending lists', () => {
         expect(own.record(uuid)?.state).toBe(state);
         expect(own.record(uuid)?.data).toMatchObject({ accepted });
       }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a received record kept as a draft', () => {
+  it('cannot be deleted by the user, alone or with "Eliminar todos"', async () => {
+    const own = await startReferenceServer();
+    try {
+      const { page, errors } = await openApp(browser, own.url);
+      await activateAndSync(page, own.demo.email, own.demo.password);
+      const [received] = DEMO_RECORDS.fill;
+      await go(page, `#init-record?id=${received}`);
+      await expect.poll(() => textOf(page, '#edit-record-form .subheading')).toMatch(/^Para hacer: /);
+      await page.click('#edit-record-form .save.SaveBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fue guardado en la lista de borradores'],
+      });
+      await landedOn(page, '#init-list');
+      await expect.poll(() => page.locator(`${listArea('#init-list')} a.list-entry`).count()).toBe(1);
+
+      const draft = `${listArea('#edit-list')} a[href="#edit-record?id=${received}"]`;
+      await go(page, '#edit-list');
+      await expect.poll(() => page.locator(draft).count()).toBe(1);
+      await page.click(draft);
+      await landedOn(page, `#edit-record?id=${received}`);
+      await expect.poll(() => page.isVisible('#edit-record-form .RemoveBtn')).toBe(true);
+      await page.click('#edit-record-form .RemoveBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: '',
+        lines: ['¿ Está MUY seguro ?', 'Borrará definitivamente este registro del dispositivo !'],
+      });
+      expect(await answerDialog(page)).toEqual({
+        title: '',
+        lines: ['No puede borrar este registro !', 'Fue creado por otro usuario.'],
+      });
+      await landedOn(page, `#edit-record?id=${received}`);
+
+      await go(page, '#edit-list');
+      await page.click('#pendings-list-page .delete.RemoveBtn');
+      await answerDialog(page);
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fueron borrados 0 registros'],
+      });
+      await landedOn(page, '#home');
+      await expect.poll(() => textOf(page, '#main .edit-count')).toBe('1');
+      expect(await stored(page, received ?? '')).not.toBeNull();
       expect(errors).toEqual([]);
       await page.context().close();
     } finally {
