@@ -73,17 +73,27 @@ function record(): StoredRecord {
   };
 }
 
-function body(records: StoredRecord[], since: number): string {
+/**
+ * The request body, already encoded: given a text, fetch encodes it inside the timed request, which on
+ * this client costs about 10 ms for a megabyte and a half, client work that is no part of what the
+ * server adds to the inserts.
+ */
+function body(records: StoredRecord[], since: number): Uint8Array<ArrayBuffer> {
   const data = JSON.stringify({
     lists: [],
     records: { edition: [], completed: records, reviewed: [] },
     counters: { REC: 100 },
     last_syncro_ts: since,
   });
-  return new URLSearchParams({ data, _method: 'POST' }).toString();
+  const text = new URLSearchParams({ data, _method: 'POST' }).toString();
+  return new Uint8Array(Buffer.from(text, 'latin1'));
 }
 
-async function post(base: string, creds: Credentials, text: string): Promise<{ ms: number; count: number }> {
+async function post(
+  base: string,
+  creds: Credentials,
+  text: Uint8Array<ArrayBuffer>,
+): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const res = await fetch(`${base}/syncros.json?oneway=0`, {
     method: 'POST',
