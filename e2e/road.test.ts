@@ -10,6 +10,8 @@ import {
   landedOn,
   onSection,
   openApp,
+  putStored,
+  reload,
   rootFontSize,
   snapshot,
   stored,
@@ -215,6 +217,47 @@ describe('every screen on a phone', () => {
     expect(await textOf(page, '#emited-record-form .completed-status')).toBe(
       'Este registro ya fue Completado. Será enviado al sincronizar.',
     );
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a long pending list', () => {
+  it('shows the last 100 drafts of a form with the count of all and the note, its footer in reach', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    const drafts = Array.from({ length: 150 }, (_, i) => {
+      const uuid = `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+      return [
+        uuid,
+        { uuid, title: `Borrador ${i + 1}`, descr: 'Sin revisar', group: ' Visita a sucursal ', status: '' },
+      ];
+    });
+    await putStored(page, 'edition', drafts);
+    await reload(page);
+    await landedOn(page, '#home');
+    await expect.poll(() => textOf(page, '#main .edit-count')).toBe('150');
+
+    await go(page, '#edit-list');
+    const area = '#pendings-list-page [data-hash="#edit-list"] .list-area';
+    await expect.poll(() => textOf(page, `${area} h2`)).toBe('Visita a sucursal (150)');
+    const titles = await page.locator(`${area} .link`).allTextContents();
+    expect(titles).toHaveLength(100);
+    expect(titles[0]).toBe('Borrador 51');
+    expect(titles[99]).toBe('Borrador 150');
+    expect(await textOf(page, `${area} .note`)).toBe(
+      'Nota: solo se muestran los últimos 100 registros de cada tipo.',
+    );
+    // The footer stays on screen while the list scrolls under it.
+    const footer = await page.locator('#pendings-list-page .footer').boundingBox();
+    expect(footer).not.toBeNull();
+    expect((footer?.y ?? 0) + (footer?.height ?? 0)).toBeLessThanOrEqual(740);
+    expect(await documentWidth(page)).toBeLessThanOrEqual(360);
+    await snapshot(page, 'screen-pending-long');
+    // The scroll button of the action bar moves down the list.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.click('#pendings-list-page .action-set .down');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

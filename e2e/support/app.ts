@@ -208,3 +208,27 @@ export async function rootFontSize(page: Page, size: string): Promise<void> {
     document.documentElement.style.fontSize = value;
   }, size);
 }
+
+/** Writes a value into the device store directly (as JSON text); the client sees it after a reload. */
+export async function putStored(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ wanted, text }) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const open = indexedDB.open('movra');
+        open.onsuccess = () => done(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      try {
+        await new Promise<void>((done, fail) => {
+          const tx = db.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put(text, wanted);
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { wanted: key, text: JSON.stringify(value) },
+  );
+}
