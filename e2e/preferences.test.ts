@@ -11,6 +11,7 @@ import {
   reload,
   snapshot,
   stored,
+  syncedOk,
   textOf,
 } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -177,6 +178,30 @@ describe('the preferences page', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it('the synchronization page clears its log and runs again on every show', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    const runs: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/sync/syncros.json')) runs.push(request.url());
+    });
+    for (const round of [1, 2]) {
+      await go(page, '#home');
+      await page.click('#syncro');
+      await landedOn(page, '#syncronize');
+      // Right after the show: an empty log but for the ready line, and no run before its start delay.
+      const lines = await page.locator('#syncro-log > *').allTextContents();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/: Listo para sincronizar$/);
+      expect(await textOf(page, '#syncros .actionbar .title')).toBe('Sincronizando ...');
+      await syncedOk(page);
+      expect(runs).toHaveLength(round);
+      expect(await textOf(page, '#syncros .actionbar .title')).toBe('Sincronizado !');
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   // Skipped until the server's error answers carry their message readably: src/server/routes/common.ts
