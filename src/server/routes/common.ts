@@ -52,26 +52,35 @@ for (let i = 0; i < 6; i++) {
   HEX[97 + i] = 10 + i;
 }
 
+// The byte of each "%XY" escape, looked up by its two characters read as one 16-bit number; -1 for a pair
+// that is not two hexadecimal digits.
+const ESCAPES = new Int16Array(65536).fill(-1);
+for (let hi = 0; hi < 256; hi++) {
+  for (let lo = 0; lo < 256; lo++) {
+    const h = HEX[hi] ?? -1;
+    const l = HEX[lo] ?? -1;
+    if (h >= 0 && l >= 0) ESCAPES[(hi << 8) | lo] = (h << 4) | l;
+  }
+}
+
 /**
  * Decodes one URL-encoded component ("+" is a blank, "%XY" a byte) as UTF-8; null for a bad escape.
  * The bytes are decoded in place (a decoded byte never lands after the one being read), which spares a
  * copy of a body that can hold megabytes.
  */
 function decodeComponent(bytes: Buffer, start: number, end: number): string | null {
-  const out = bytes.subarray(start, end);
-  let n = 0;
+  let n = start;
   for (let i = start; i < end; i++) {
-    const b = bytes[i] ?? 0;
-    if (b === 0x2b) out[n++] = 0x20;
-    else if (b === 0x25) {
-      const hi = HEX[bytes[i + 1] ?? 0] ?? -1;
-      const lo = HEX[bytes[i + 2] ?? 0] ?? -1;
-      if (i + 2 >= end || hi < 0 || lo < 0) return null;
-      out[n++] = (hi << 4) | lo;
+    const b = bytes[i] as number;
+    if (b === 0x25) {
+      if (i + 2 >= end) return null;
+      const byte = ESCAPES[((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number)] as number;
+      if (byte < 0) return null;
+      bytes[n++] = byte;
       i += 2;
-    } else out[n++] = b;
+    } else bytes[n++] = b === 0x2b ? 0x20 : b;
   }
-  return out.toString('utf8', 0, n);
+  return bytes.toString('utf8', start, n);
 }
 
 /**
