@@ -201,6 +201,7 @@ describe('every screen on a phone', () => {
         if (width > 360) problems.push(`${name} at ${size} is ${width}px wide`);
         for (const control of await unreachableControls(page)) problems.push(`${name}: ${control}`);
         await snapshot(page, `screen-${name}-${size}`);
+        await page.screenshot({ path: `test-results/full-${name}-${size}.png`, fullPage: true });
       }
     }
     // Last, as its run sends the completed record away.
