@@ -59,6 +59,10 @@ describe('the road of a record', () => {
     await expect.poll(() => textOf(page, '#main .forms-count')).toBe(String(DEMO_FORMS.length));
     expect(await textOf(page, '#main .edit-count')).toBe('0');
     expect(await textOf(page, '#user-full-name')).toBe('Usuario Demo');
+    // The account's address as the server gave it, line by line.
+    expect(await page.locator('#logo .account-address').innerText()).toBe(
+      'Av. de Mayo 1370, CABA\nTel. 011-4381-0000\nsoporte@movra.test',
+    );
     await snapshot(page, 'screen-home');
 
     // "Nuevo" lists the received forms; one opens a new record.
