@@ -122,7 +122,7 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
 }
 
 /**
- * Builds the definitions of one answer, building each distinct definition once. Accounts often hold
+ * Builds the definitions of one answer, building each distinct definition once. An account may hold
  * copies of a form that differ only in their id (one per team or per period); building one sanitizes
  * every caption of it, which is most of the cost of taking in the forms. The builder completes the
  * sections in place, so a definition equal to one already built gets a copy of the completed sections
