@@ -2,7 +2,14 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { headerJson, NO_ANSWER_TEXT, TIMEOUT_TEXT, type XhrResult, xhr } from '../../src/app/support/xhr';
+import {
+  failureText,
+  headerJson,
+  NO_ANSWER_TEXT,
+  TIMEOUT_TEXT,
+  type XhrResult,
+  xhr,
+} from '../../src/app/support/xhr';
 
 interface Seen {
   method: string;
@@ -193,5 +200,36 @@ describe('xhr.async_get', () => {
       result = r;
     });
     expect(result).toMatchObject(expected);
+  });
+});
+
+describe('failure texts', () => {
+  // "contraseña" written as UTF-8 into a status line and read back as Latin-1 by the browser.
+  const garbled = String.fromCharCode(...new TextEncoder().encode('La contraseña no es correcta'));
+
+  it.each([
+    [
+      'the body explains a refusal',
+      403,
+      'Forbidden',
+      false,
+      '{"error":"La contraseña no es correcta"}',
+      'La contraseña no es correcta',
+    ],
+    ['a UTF-8 reason phrase is read back', 400, garbled, false, '', 'La contraseña no es correcta'],
+    ['a Latin-1 phrase that is not UTF-8 stays', 400, 'Se\u00f1al', false, '', 'Se\u00f1al'],
+    [
+      'a body without error keeps the phrase',
+      500,
+      'Internal Server Error',
+      false,
+      '{"x":1}',
+      'Internal Server Error',
+    ],
+    ['a body that is not JSON keeps the phrase', 502, 'Bad Gateway', false, '{oops', 'Bad Gateway'],
+    ['no phrase names the status', 404, '', false, '', 'Error 404'],
+    ['a success keeps its phrase whatever the body', 200, 'OK', true, '{"error":"x"}', 'OK'],
+  ])('%s', (_name, status, reason, ok, body, expected) => {
+    expect(failureText(status, reason, ok, body)).toBe(expected);
   });
 });

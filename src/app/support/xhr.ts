@@ -49,10 +49,36 @@ function formBody(fields: XhrFields): URLSearchParams {
   return body;
 }
 
-function statusTextOf(response: Response): string {
-  if (response.statusText) return response.statusText;
+/**
+ * The server explains a refusal in Spanish in the JSON body's `error`; the reason phrase of the status
+ * line can carry only Latin-1, so a server that writes accents there sends UTF-8 bytes the browser reads
+ * as Latin-1 ("contraseÃ±a"). The body's text wins; else such a phrase is decoded back when it is valid
+ * UTF-8.
+ */
+export function failureText(status: number, reason: string, ok: boolean, body: string): string {
+  if (!ok && body.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      const error = (parsed as { error?: unknown } | null)?.error;
+      if (typeof error === 'string' && error.trim() !== '') return error;
+    } catch {
+      // Not JSON after all: the status line says it.
+    }
+  }
+  if (reason) return /[\u0080-\u00ff]/.test(reason) ? utf8Reason(reason) : reason;
   // HTTP/2 answers have no reason phrase; callers show this text to the user.
-  return response.ok ? 'OK' : `Error ${response.status}`;
+  return ok ? 'OK' : `Error ${status}`;
+}
+
+function utf8Reason(reason: string): string {
+  // Only a phrase made of single bytes can be UTF-8 read as Latin-1.
+  for (let i = 0; i < reason.length; i++) if (reason.charCodeAt(i) > 0xff) return reason;
+  try {
+    const bytes = Uint8Array.from(reason, (ch) => ch.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return reason;
+  }
 }
 
 async function send(url: string, init: RequestInit, timeoutMs: number): Promise<XhrResult> {
@@ -65,7 +91,12 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     const data = await response.text();
-    return { success: response.ok, status: response.status, statusText: statusTextOf(response), data };
+    return {
+      success: response.ok,
+      status: response.status,
+      statusText: failureText(response.status, response.statusText, response.ok, data),
+      data,
+    };
   } catch (error) {
     debug.log('XHR', init.method, url, 'FAILED', error);
     return { success: false, status: 0, statusText: timedOut ? TIMEOUT_TEXT : NO_ANSWER_TEXT, data: '' };
@@ -126,7 +157,7 @@ export const xhr = {
           : {
               success: ok,
               status: request.status,
-              statusText: request.statusText || (ok ? 'OK' : `Error ${request.status}`),
+              statusText: failureText(request.status, request.statusText, ok, request.responseText),
               data: request.responseText,
             };
     } catch (error) {
