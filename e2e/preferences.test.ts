@@ -204,10 +204,7 @@ describe('the preferences page', () => {
     await page.context().close();
   });
 
-  // Skipped until the server's error answers carry their message readably: src/server/routes/common.ts
-  // (sendError) puts the Spanish message into the HTTP reason phrase, where "ñ" reaches the browser as
-  // "Ã±", and the client shows the reason phrase ("La contraseÃ±a anterior no es correcta.").
-  it.skip("shows the server's refusal of a password change as the server wrote it", async () => {
+  it("shows the server's refusal of a password change as the server wrote it", async () => {
     const { page } = await openApp(browser, server.url);
     await activateAndSync(page, server.demo.email, server.demo.password);
     await go(page, '#password');
