@@ -52,12 +52,17 @@ describe('POST /sync/activations.json', () => {
     ['a wrong password', DEMO_EMAIL, 'otra-clave'],
     ['an unknown user', 'nadie@movra.test', DEMO_PASSWORD],
     ['an empty e-mail', '', DEMO_PASSWORD],
-  ])('refuses %s with 401 and a Spanish reason', async (_case, user, pass) => {
-    const res = await postForm(`${t.base}/activations.json`, activationFields(user, pass), newDevice);
-    expect(res.status).toBe(401);
-    expect(res.statusText).toBe('Correo electrónico o contraseña incorrectos.');
-    expect(((await res.json()) as { session?: string }).session).toBeUndefined();
-  });
+  ])(
+    'refuses %s with 401, the Spanish message in the body and an ASCII reason',
+    async (_case, user, pass) => {
+      const res = await postForm(`${t.base}/activations.json`, activationFields(user, pass), newDevice);
+      expect(res.status).toBe(401);
+      expect(res.statusText).toBe('Correo electronico o contrasena incorrectos.');
+      const body = (await res.json()) as { session?: string; error?: string };
+      expect(body.error).toBe('Correo electrónico o contraseña incorrectos.');
+      expect(body.session).toBeUndefined();
+    },
+  );
 
   it.each([
     ['no data field', {}],

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { parseForm } from '../../src/server/routes/common';
+import { parseForm, reasonPhrase } from '../../src/server/routes/common';
 
 describe('parseForm', () => {
   const json = JSON.stringify({ texto: 'Señalización + 100% & listo = sí', lista: [1, 2], vacío: '' });
@@ -34,5 +34,23 @@ describe('parseForm', () => {
     const fields = parseForm('__proto__=x&constructor=y');
     expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
     expect(fields.constructor).toBe('y');
+  });
+});
+
+describe('reasonPhrase', () => {
+  it.each([
+    [
+      'accents and ñ lose their marks',
+      401,
+      'Correo electrónico o contraseña incorrectos.',
+      'Correo electronico o contrasena incorrectos.',
+    ],
+    ['inverted marks and other signs are dropped', 400, '¿Archivo “raro” — sí?', 'Archivo raro si?'],
+    ['plain ASCII stays as it is', 404, 'No encontrado.', 'No encontrado.'],
+    ['nothing left gives the standard phrase', 413, '€€€', 'Payload Too Large'],
+  ])('%s', (_case, status, message, expected) => {
+    const phrase = reasonPhrase(status, message);
+    expect(phrase).toBe(expected);
+    expect(phrase).toMatch(/^[\x20-\x7e]+$/);
   });
 });

@@ -25,18 +25,27 @@ describe('POST /sync/user/:id/passwords.json', () => {
       { old_pass: 'no-es', new_pass: 'nueva-clave' },
       403,
       'La contraseña anterior no es correcta.',
+      'La contrasena anterior no es correcta.',
     ],
     [
       'an empty new password',
       { old_pass: DEMO_PASSWORD, new_pass: '' },
       400,
       'La nueva contraseña no puede estar vacía.',
+      'La nueva contrasena no puede estar vacia.',
     ],
-    ['a missing member', { old_pass: DEMO_PASSWORD }, 400, undefined],
-  ])('refuses %s and keeps the password', async (_case, data, status, reason) => {
+  ])('refuses %s and keeps the password', async (_case, data, status, message, reason) => {
     const res = await change(data);
     expect(res.status).toBe(status);
-    if (reason) expect(res.statusText).toBe(reason);
+    // The exact text in the body; the status line in plain ASCII, which no client can garble.
+    expect(((await res.json()) as { error?: string }).error).toBe(message);
+    expect(res.statusText).toBe(reason);
+    await expect(activate(t.base, DEMO_EMAIL, DEMO_PASSWORD)).resolves.toMatchObject({ id: creds.id });
+  });
+
+  it('refuses a request without "new_pass" and keeps the password', async () => {
+    const res = await change({ old_pass: DEMO_PASSWORD });
+    expect(res.status).toBe(400);
     await expect(activate(t.base, DEMO_EMAIL, DEMO_PASSWORD)).resolves.toMatchObject({ id: creds.id });
   });
 

@@ -1,4 +1,5 @@
 /** Helpers every route shares: reading the posted fields, answering errors, and the credentials guard. */
+import { STATUS_CODES } from 'node:http';
 import type {} from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, type Caller, credentialsFrom } from '../auth';
@@ -30,12 +31,28 @@ declare module 'fastify' {
 }
 
 /**
- * Answers an error with a status, a reason phrase the client shows as `statusText`, and the same text
- * in a JSON body.
+ * The reason phrase for an error message: the same words in plain ASCII ("contraseña" becomes
+ * "contrasena"). The status line has no character set: Node writes it as Latin-1 bytes and browsers
+ * decode those bytes their own way, so any accent arrives garbled. The exact Spanish text travels in the
+ * JSON body, which clients read first; the phrase is what a client that reads only the status line shows.
+ * A message with nothing left gives the standard phrase of the status.
+ */
+export function reasonPhrase(status: number, message: string): string {
+  const ascii = message
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\x20-\x7e]+/g, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+  return ascii === '' ? (STATUS_CODES[status] ?? 'Error') : ascii;
+}
+
+/**
+ * Answers an error with a status, an ASCII reason phrase (see `reasonPhrase`) and the Spanish message in
+ * the JSON body's `error`.
  */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  // The reason phrase travels in Latin-1; anything outside it is dropped rather than failing the answer.
-  reply.raw.statusMessage = message.replace(/[^\t\x20-\x7e\xa0-\xff]/g, '');
+  reply.raw.statusMessage = reasonPhrase(status, message);
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 
