@@ -190,8 +190,6 @@ export async function unreachableControls(page: Page): Promise<string[]> {
       // A tappable element inside a link, or holding one, is reached through that link.
       if (el.parentElement?.closest('a[href], button')) continue;
       if (el.querySelector('a[href], button, input:not([type="hidden"]), textarea, select')) continue;
-      // Form fields of record pages are operated through their pads: not counted here.
-      if (el.closest('.form-content')) continue;
       const disabled = el instanceof HTMLButtonElement && el.disabled;
       if (el.tabIndex < 0 || disabled) {
         const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);

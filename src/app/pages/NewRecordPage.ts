@@ -9,6 +9,7 @@ import type { List } from '../support/List';
 import { notify } from '../support/notify';
 import { store } from '../support/store';
 import { URL } from '../support/url';
+import { makeTappablesFocusable } from './keyboard';
 import { alertOnSend, confirmOnSave, done } from './messages';
 
 /** The record data object a form page reads. */
@@ -75,7 +76,10 @@ export class NewRecordPage extends FormPage {
   /** Inserts the form markup, which was sanitized when the definition was received and built. */
   protected setContent(markup: string): void {
     const section = this.section();
-    if (section) section.innerHTML = markup;
+    if (!section) return;
+    section.innerHTML = markup;
+    // Before the form page starts, so rows copied later from a list's template row take the stop too.
+    makeTappablesFocusable(section);
   }
 
   /** Collects the data as a draft or as a finished record. */
