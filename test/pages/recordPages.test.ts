@@ -11,6 +11,7 @@ import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
 import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../../src/app/pages/EditRecordPage';
 import { NewRecordPage } from '../../src/app/pages/NewRecordPage';
+import { PendingRecordViewPage } from '../../src/app/pages/PendingRecordViewPage';
 import { profile } from '../../src/app/shell/profile';
 import { alerta } from '../../src/app/support/dialogs';
 import { notify } from '../../src/app/support/notify';
@@ -226,5 +227,23 @@ describe('record pages', () => {
     expect(model.reviewList.keys()).toEqual([record.uuid]);
     expect((new Record().get(record.uuid)!.data() as { nota?: string }).nota).toBe('visto');
     expect(dialogs()).toEqual([['Fue guardado en la lista de revisión', 'Realizado']]);
+  });
+
+  it.each([
+    ['#completed-record', '#completed-list', 'Terminado'],
+    ['#reviewed-record', '#reviewed-list', 'Revisado'],
+  ])('shows a record waiting in %s read-only, and goes back to its list', (hash, list, title) => {
+    const record = received('F', 7, model.completedList);
+    const page = new PendingRecordViewPage(hash).attach('emited-record-form');
+    page.current();
+    page.content(`${hash}?id=${record.uuid}`);
+    const element = document.getElementById('emited-record-form')!;
+    expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(true);
+    expect(element.querySelector('.waiting-status')!.classList.contains('hidden')).toBe(false);
+    expect(element.querySelector('.actionbar .title')?.textContent).toBe(title);
+    expect(page.section()!.querySelector('.record-view')?.textContent).toContain('Recibido');
+    expect(page.section()!.querySelector('input, [contenteditable]')).toBeNull();
+    page.cancel();
+    expect(location.hash).toBe(list);
   });
 });

@@ -28,7 +28,7 @@ describe('page elements and their sections', () => {
     ['new-record-form', ['#new-record']],
     ['edit-record-form', ['#edit-record', '#init-record']],
     ['review-record-form', ['#review-record']],
-    ['emited-record-form', ['#emited-record']],
+    ['emited-record-form', ['#emited-record', '#completed-record', '#reviewed-record']],
     ['sent-all', ['#sent-list', '#search-list']],
     ['sent-record-view', ['#remote-view', '#ver']],
     ['syncros', ['#syncronize']],
@@ -100,7 +100,10 @@ describe('texts, tabs and buttons', () => {
   });
 
   it.each([
-    ['#pendings-list-page .tabs a', ['#edit-list', '#init-list', '#review-list', '#emited-list']],
+    [
+      '#pendings-list-page .tabs a',
+      ['#edit-list', '#init-list', '#review-list', '#emited-list', '#completed-list', '#reviewed-list'],
+    ],
     [
       '#sent-all .tabs a',
       ['#sent-list?days=1', '#sent-list?days=2', '#sent-list?days=7', '#sent-list?days=1000', '#search-list'],
@@ -218,7 +221,10 @@ describe('words the user reads', () => {
   });
 
   it.each([
-    ['#pendings-list-page .tabs a', ['Borradores', 'Completar', 'Revisar', 'Emitidos']],
+    [
+      '#pendings-list-page .tabs a',
+      ['Borradores', 'Completar', 'Revisar', 'Emitidos', 'Terminados', 'Revisados'],
+    ],
     ['#pending .state-entries a', ['Borradores', 'Completar', 'Revisar', 'Emitidos']],
     ['#sent-all .tabs a', ['Hoy', 'Ayer', 'Esta semana', 'Más ...', 'Búsquedas ...']],
     ['#sent .history-entries a', ['Buscar ...', 'Hoy', 'Ayer', 'Esta semana', 'Más ...']],

@@ -14,6 +14,7 @@ import {
 import { MainPage } from '../pages/MainPage';
 import { MyPreferencesPage } from '../pages/MyPreferencesPage';
 import { NewRecordPage } from '../pages/NewRecordPage';
+import { PendingRecordViewPage } from '../pages/PendingRecordViewPage';
 import { SyncronizerPage } from '../pages/SyncronizerPage';
 import type { Page } from '../support/page';
 import { syncronizer } from '../sync/syncronizer';
@@ -50,9 +51,11 @@ export const fullPages: PageEntry[] = [
   [MyPreferencesPage, 'profile', '#password', syncronizer],
   [MyPreferencesPage, 'profile', '#session', syncronizer],
   [MyPreferencesPage, 'profile', '#debug-opts', syncronizer],
-  // No link leads to these two; they live in the pending lists' element without being attached to it.
-  [CompletedListPage, '', '#completed-list', [model.completedList]],
-  [ReviewedListPage, '', '#reviewed-list', [model.reviewedList]],
+  // What waits on the device for the next synchronization, shown read-only from the pending page.
+  [CompletedListPage, 'pendings-list-page', '#completed-list', [model.completedList]],
+  [ReviewedListPage, 'pendings-list-page', '#reviewed-list', [model.reviewedList]],
+  [PendingRecordViewPage, 'emited-record-form', '#completed-record'],
+  [PendingRecordViewPage, 'emited-record-form', '#reviewed-record'],
 ];
 
 /** The one page object of the limited view that shows a shared record. */
