@@ -74,6 +74,14 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     if (request.method === 'OPTIONS') await reply.code(204).send();
   });
 
+  // Set before any route is registered: a plugin keeps the error handler in force when it was registered,
+  // so handlers set later would never see the errors of the routes under /sync.
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No encontrado.'));
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return sendError(reply, status, errorMessage(status, error));
+  });
   const context: RouteContext = { config, storage, faults: options.faults };
   await app.register(
     async (sync) => {
@@ -91,19 +99,20 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });
   }
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No encontrado.'));
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    const message =
-      status === 413
-        ? 'La solicitud supera el tamaño permitido.'
-        : status >= 500
-          ? 'Error interno del servidor.'
-          : (error.message ?? 'Solicitud inválida.');
-    return sendError(reply, status, message);
-  });
   return { app, storage, config };
+}
+
+/**
+ * The Spanish message of a failed request. The client shows it to the user, so Fastify's own refusals
+ * (codes "FST_...", in English: a body that is not JSON, a content type it does not take) get a Spanish
+ * text; the messages our routes raise are Spanish already.
+ */
+export function errorMessage(status: number, error: { message?: string; code?: string }): string {
+  if (status === 413) return 'La solicitud supera el tamaño permitido.';
+  if (status >= 500) return 'Error interno del servidor.';
+  if (status === 415) return 'Tipo de contenido no admitido.';
+  if (error.code?.startsWith('FST_') || !error.message) return 'Solicitud inválida.';
+  return error.message;
 }
 
 /** A listening server. */

@@ -20,7 +20,28 @@ describe('the server as a whole', () => {
     });
     const res = await postSync(t.base, creds, payload({ completed: [big] }));
     expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'La solicitud supera el tamaño permitido.' });
     expect(t.server.storage.records.record(1, big.uuid)).toBeNull();
+  });
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{"data":', 400, 'Solicitud inválida.'],
+    ['a content type the server does not take', 'text/xml', '<data/>', 415, 'Tipo de contenido no admitido.'],
+    [
+      'a form body with a broken escape',
+      'application/x-www-form-urlencoded',
+      'data=%zz',
+      400,
+      'Formulario mal codificado.',
+    ],
+  ])('refuses %s with a Spanish message', async (_case, type, body, status, message) => {
+    const res = await fetch(`${t.base}/syncros.json?oneway=0`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: message });
   });
 
   it('answers unknown addresses with 404 and a JSON error', async () => {

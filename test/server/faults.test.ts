@@ -59,6 +59,7 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
     const device = new Map<string, StoredRecord>();
     const queue = new Map<string, { uuid: string; body: Buffer }>();
     const created: string[] = [];
+    const sizes = new Map<number, number>();
     const removedBeforeStored: string[] = [];
     let made = 0;
 
@@ -69,10 +70,9 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
         created.push(uuid);
         device.set(uuid, storedRecord(uuid, { data: { n: made } }));
         // Each record has a photo of its own; its size varies so that drops land at different offsets.
-        queue.set(`foto-${made}.jpg`, {
-          uuid,
-          body: Buffer.alloc(1000 + Math.floor(random() * 200_000), made % 256),
-        });
+        const body = Buffer.alloc(1000 + Math.floor(random() * 200_000), made % 256);
+        sizes.set(made, body.length);
+        queue.set(`foto-${made}.jpg`, { uuid, body });
       }
     };
 
@@ -136,7 +136,8 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
     for (let n = 1; n <= made; n++) {
       const file = t.server.storage.files.get(1, `${uuidOf(n)}-foto-${n}.jpg`);
       expect(file?.record_uuid).toBe(uuidOf(n));
-      expect(file?.size).toBeGreaterThanOrEqual(1000);
+      // Whole: a file cut off mid-upload is never committed, so each holds every byte sent.
+      expect(file?.size).toBe(sizes.get(n));
     }
     expect(readdirSync(join(t.dir, 'files', '1')).filter((f) => f.startsWith('.incoming'))).toEqual([]);
   }, 120_000);
