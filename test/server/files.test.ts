@@ -67,6 +67,27 @@ describe('uploads and downloads', () => {
     });
   });
 
+  it.each([
+    ['the name it was uploaded with', 'REC-0001-00000101.pdf'],
+    ['a path on the sending device', 'file:///storage/emulated/0/Movra/REC-0001-00000101.pdf'],
+  ])(
+    'gives a queued upload back when asked by %s, as a record received elsewhere names it',
+    async (_case, asked) => {
+      const body = Buffer.from('%PDF-1.4 ticket 101');
+      const sent = await upload(
+        t.base,
+        creds,
+        { name: 'REC-0001-00000101.pdf', body, type: 'application/pdf' },
+        { record_uuid: uuidOf(30), account_id: '1', mime_type: 'application/pdf' },
+      );
+      expect(await sent.text()).toBe(`${uuidOf(30)}-REC-0001-00000101.pdf`);
+      const back = await download(asked);
+      expect(back.status).toBe(200);
+      expect(back.headers.get('content-type')).toBe('application/pdf');
+      expect(Buffer.from(await back.arrayBuffer()).equals(body)).toBe(true);
+    },
+  );
+
   it('answers a fresh server name for each immediate upload, public at /movra/files', async () => {
     const fields = { record_uuid: 'tmp', account_id: '1', temporary: 'true', mime_type: 'application/pdf' };
     const names: string[] = [];

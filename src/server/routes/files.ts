@@ -59,10 +59,16 @@ export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext):
       if (accountParam(request.params.account) !== user.account_id) {
         return sendError(reply, 404, 'Archivo no encontrado.');
       }
-      if (storage.files.path(user.account_id, request.params.name) === null) {
+      // A device asks for the names its records and lists hold. A file that a device uploaded after a
+      // synchronization is stored as the record's uuid, "-" and its name, while the record another device
+      // receives still names it as the sender's device did (a ticket's file name, a path on that phone):
+      // such a name is found by its last path part among the names the files were uploaded with.
+      const asked = request.params.name;
+      const name = asked.slice(asked.lastIndexOf('/') + 1);
+      if (storage.files.path(user.account_id, name) === null) {
         return sendError(reply, 400, 'Nombre de archivo inválido.');
       }
-      const file = storage.files.get(user.account_id, request.params.name);
+      const file = storage.files.get(user.account_id, name) ?? storage.files.find(user.account_id, name);
       if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
       const after = Number(request.query.after ?? '0');
       // A device downloads right after its synchronization answer, with that answer's timestamp as
