@@ -183,6 +183,29 @@ describe('a whole run', () => {
     expect(h.payload(1).records.reviewed.map((r: { uuid: string }) => r.uuid)).toEqual(['v2']);
   });
 
+  it('an entry whose record the store no longer holds leaves with the answer; one that does not load stays', () => {
+    const h = harness();
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.addRecord('completedList', { uuid: 'gone', title: 'Borrado' });
+    h.store.remove('gone');
+    // Stored, but the record cannot be loaded from it.
+    h.store.put('damaged', { uuid: 'damaged' });
+    h.model.reviewedList.add('damaged', {
+      uuid: 'damaged',
+      title: 'Roto',
+      descr: '',
+      group: 'G',
+      status: '',
+    });
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload().records.completed.map((r: { uuid: string }) => r.uuid)).toEqual(['c1']);
+    answerPost(h);
+    expect(h.model.completedList.keys()).toEqual([]);
+    expect(h.store.get('completed')).toEqual([]);
+    expect(h.model.reviewedList.keys()).toEqual(['damaged']);
+    expect(h.store.get('damaged')).not.toBeNull();
+  });
+
   it('cleanup called again, or without a request, deletes nothing', () => {
     const h = harness();
     h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });

@@ -346,6 +346,17 @@ describe('receive: the order, the totals and the server time', () => {
   });
 
   it.each([
+    ['a fractional time', 1_766_000_000_123.7, 1_766_000_000_123],
+    ['a time as digits', '1766000000123', 1_766_000_000_123],
+  ])('%s is taken as whole milliseconds', (_name, timestamp, expected) => {
+    const h = harness();
+    h.sync.receive(answer({ timestamp, records: { fill: [], review: [], count: 2.0 } }));
+    expect(h.profile.info.last_syncro_ts).toBe(expected);
+    expect(h.messages().filter((m) => m.startsWith('Hay problemas'))).toEqual([]);
+    expect(h.messages()).toContain('Enviamos 2 registros');
+  });
+
+  it.each([
     ['lists that are text', { lists: 'x' }, '"lists" debe ser una lista'],
     ['records that are a list', { records: [] }, '"records" debe ser un objeto'],
     ['a wrong timestamp', { timestamp: 'ayer' }, '"timestamp" debe ser un número'],

@@ -298,6 +298,12 @@ export function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void 
   view.log('Recibimos ' + worklists.length + ' listas de trabajo.');
 }
 
+/** A whole number from a number (a fraction is cut off) or its digits; null otherwise. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : null;
+  return toInteger(value);
+}
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -321,12 +327,12 @@ export function receiveAnswer(ctx: ReceiveContext, answerText: string): void {
     receiveWorkLists(ctx, answer);
     view.status('Total= ' + answerText.length + ' bytes recibidos');
     const timestamp =
-      answer.timestamp === undefined || answer.timestamp === null ? 0 : toInteger(answer.timestamp);
+      answer.timestamp === undefined || answer.timestamp === null ? 0 : wholeNumber(answer.timestamp);
     if (timestamp === null) throw new AnswerError('"timestamp" debe ser un número');
     deps.profile.info.last_syncro_ts = timestamp;
     deps.profile.save();
     const records = answer.records;
-    const count = isObject(records) ? (toInteger(records.count) ?? 0) : 0;
+    const count = isObject(records) ? (wholeNumber(records.count) ?? 0) : 0;
     view.status('Enviamos ' + count + ' registros');
   } catch (error) {
     view.log(

@@ -37,14 +37,18 @@ export function isDeviceFile(deps: SyncDeps, value: string): boolean {
 /** What the run learns from preparing one list. */
 export interface Prepared {
   forms: unknown[];
-  /** The uuids of the records whose stored forms are in `forms`. */
+  /**
+   * The entries the request accounts for: the records whose stored forms are in `forms`, and entries whose
+   * record the store no longer holds at all (nothing of them can be sent or lost, and kept they would wait
+   * in the list for ever).
+   */
   carried: string[];
 }
 
 /**
  * The stored forms of the list's records, in list order, queueing their local photos and uploadable
  * attachments by file name (a later file of the same name replaces the earlier entry). Entries whose
- * record is not in the store are skipped. The queue is saved afterwards.
+ * record does not load are skipped. The queue is saved afterwards.
  */
 export function prepare(
   deps: SyncDeps,
@@ -55,7 +59,11 @@ export function prepare(
   const carried: string[] = [];
   for (const uuid of [...list.keys()]) {
     const record = deps.records.get(uuid);
-    if (!record) continue;
+    if (!record) {
+      // A stored record that does not load stays listed: it may still be recovered, so it is not dropped.
+      if (deps.store.get(uuid) === null) carried.push(uuid);
+      continue;
+    }
     forms.push(record.exportable());
     carried.push(uuid);
     for (const value of [...record.photos(), ...record.attachs({ upload: true })]) {
