@@ -183,6 +183,28 @@ describe('a whole run', () => {
     expect(h.payload(1).records.reviewed.map((r: { uuid: string }) => r.uuid)).toEqual(['v2']);
   });
 
+  it.each([
+    ['completed', 'fill', 'completedList', 'initiateList'],
+    ['reviewed', 'review', 'reviewedList', 'reviewList'],
+  ] as const)(
+    'a record %s while the request is on its way is not overwritten by the answer',
+    (_n, member, waiting, received) => {
+      const h = harness();
+      h.sync.syncronize('TWO_WAYS');
+      // The answer was made before the server knew: it still hands the record out.
+      h.addRecord(waiting, { uuid: 'f1', title: 'Mío' });
+      const server = { uuid: 'f1', title: 'Del servidor', record_def_id: 1, state: 'E', data: {} };
+      answerPost(h, answer({ records: { fill: [], review: [], [member]: [server], count: 0 } }));
+      expect(h.imported).toEqual([]);
+      expect(h.model[received].keys()).toEqual([]);
+      expect(h.model[waiting].keys()).toEqual(['f1']);
+      expect(h.store.get('f1')).toEqual({ uuid: 'f1', title: 'Mío' });
+      expect(h.messages()).toContain(
+        `Recibimos 1 registros para ${member === 'fill' ? 'completar' : 'revisar'}.`,
+      );
+    },
+  );
+
   it('an entry whose record the store no longer holds leaves with the answer; one that does not load stays', () => {
     const h = harness();
     h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });

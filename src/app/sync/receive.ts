@@ -198,7 +198,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
   );
 }
 
-/** Records to complete and to review; drafts the user already holds are left alone. */
+/** Records to complete and to review; records the user already holds are left alone. */
 export function receiveRecords(ctx: ReceiveContext, answer: JsonObject): void {
   const { deps, view } = ctx;
   view.log('Recibiendo los registros para completar y revisar ...');
@@ -212,13 +212,25 @@ export function receiveRecords(ctx: ReceiveContext, answer: JsonObject): void {
   view.log('Recibimos ' + review.length + ' registros para revisar.');
 }
 
+/**
+ * Whether the user already holds the record: as a draft, or finished and waiting to be sent. A record
+ * finished while the request was on its way is still open on the server when the answer is made, so the
+ * answer hands it back; taking it in would overwrite the user's work with the server's copy.
+ */
+function heldOnDevice(deps: SyncDeps, uuid: string): boolean {
+  const { editionList, completedList, reviewedList } = deps.model;
+  return (
+    editionList.get(uuid) !== null || completedList.get(uuid) !== null || reviewedList.get(uuid) !== null
+  );
+}
+
 function takeRecords(ctx: ReceiveContext, received: unknown[], list: KeyedList<RecordSummary>, key: string) {
   const { deps, view } = ctx;
   for (const raw of received) {
     try {
       const parsed = parseServerRecord(raw);
       if (!parsed.ok) throw new Error(parsed.error);
-      if (deps.model.editionList.get(parsed.value.uuid) !== null) continue;
+      if (heldOnDevice(deps, parsed.value.uuid)) continue;
       const record = deps.records.import(parsed.value);
       if (!record) continue;
       const summary = record.itemized();
