@@ -81,7 +81,8 @@ export class MyPreferencesPage extends FormPage {
     const env = Release.environment();
     const lines = [
       'Dispositivo: ' + info.name,
-      'Disponible: ' + (device.ready ? 'Sí (puente del teléfono)' : 'No'),
+      // The phone bridge names itself by the platform it runs on.
+      'Disponible: ' + (device.ready ? 'Sí (' + device.Info.platform + ')' : 'No'),
       'ID: ' + info.uuid,
       'GPS: ' + positionText(device.gps.position) + ' (' + device.gps.status + ')',
       'Pantalla: ' + device.screen.format() + ' (' + info.width + 'x' + info.height + ')',
