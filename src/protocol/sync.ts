@@ -149,6 +149,21 @@ function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {
   return ok(records);
 }
 
+/**
+ * The counters a device sent, keeping only the entries that read as numbers. A counter the device holds
+ * in a strange form must not refuse the whole request, or its records could never leave it; the server
+ * keeps its own value for such a counter and answers it.
+ */
+function sentCounters(value: unknown): Counters {
+  const counters: Counters = {};
+  if (!isObject(value)) return counters;
+  for (const name of Object.keys(value)) {
+    const one = parseCounters({ [name]: value[name] });
+    if (one.ok) Object.assign(counters, one.value);
+  }
+  return counters;
+}
+
 /** Parses the "data" text of a synchronization request. */
 export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
   const json = parseJson(text, 'sincronización');
@@ -163,8 +178,7 @@ export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
   if (!completed.ok) return completed;
   const reviewed = parseRecordList(records.reviewed, 'records.reviewed');
   if (!reviewed.ok) return reviewed;
-  const counters = parseCounters(p.counters ?? {});
-  if (!counters.ok) return counters;
+  const counters = sentCounters(p.counters);
   const ts = p.last_syncro_ts === undefined || p.last_syncro_ts === null ? 0 : toInteger(p.last_syncro_ts);
   if (ts === null) return fail('sincronización: "last_syncro_ts" debe ser un número');
   const lists = p.lists ?? [];
@@ -172,7 +186,7 @@ export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
   return ok({
     lists,
     records: { edition: edition.value, completed: completed.value, reviewed: reviewed.value },
-    counters: counters.value,
+    counters,
     last_syncro_ts: ts,
   });
 }

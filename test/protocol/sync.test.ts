@@ -51,12 +51,24 @@ describe('parseSyncPayload', () => {
     ['a uuid with a slash', { records: { completed: [{ ...record, uuid: 'a/b' }] } }, '"uuid"'],
     ['a state as text', { records: { completed: [{ ...record, state: 'C' }] } }, '"state"'],
     ['data as a list', { records: { completed: [{ ...record, data: [] }] } }, '"data"'],
-    ['a counter that is not a number', { counters: { REC: 'x' } }, 'REC'],
     ['a time that is not a number', { last_syncro_ts: 'ayer' }, 'last_syncro_ts'],
   ])('fails for %s', (_case, body, message) => {
     const parsed = parseSyncPayload(JSON.stringify(body));
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toContain(message);
+  });
+
+  it.each([
+    [
+      'keeps the counters that read as numbers and drops the others',
+      { REC: '12', TIK: 7, X: 'x', Y: null },
+      { REC: '12', TIK: 7 },
+    ],
+    ['reads counters that are not a map as none', [3], {}],
+  ])('never refuses a request for its counters: %s', (_case, counters, expected) => {
+    const parsed = parseSyncPayload(JSON.stringify({ records: { completed: [record] }, counters }));
+    expect(parsed.ok && parsed.value.counters).toEqual(expected);
+    expect(parsed.ok && parsed.value.records.completed).toHaveLength(1);
   });
 });
 

@@ -167,11 +167,24 @@ describe('POST /sync/syncros.json', () => {
   it.each([
     ['text that is not JSON', '{"records":'],
     ['a uuid with a path in it', JSON.stringify(payload({ completed: [storedRecord('../../etc/passwd')] }))],
-    ['counters that are not numbers', JSON.stringify({ ...payload({}), counters: { REC: 'diez' } })],
     ['a list where records should be an object', JSON.stringify({ ...payload({}), records: [] })],
   ])('answers 400 for %s', async (_case, body) => {
     const creds = await activate(t.base);
     expect((await postSync(t.base, creds, body)).status).toBe(400);
+  });
+
+  it('stores the records of a request whose counters do not read as numbers, and answers the stored counters', async () => {
+    const creds = await activate(t.base);
+    const held = t.server.storage.records.counters(creds.id, '0001');
+    const answer = await sync(
+      t.base,
+      creds,
+      payload({ completed: [storedRecord(uuidOf(40))], counters: { REC: 'diez' } }),
+    );
+    expect(answer.records.count).toBe(1);
+    expect(stored(uuidOf(40))).not.toBeNull();
+    expect(answer.counters).toEqual(held);
+    expect(Object.keys(held)).toContain('REC');
   });
 
   it('hands out records assigned to another user only to that user', async () => {
