@@ -10,6 +10,7 @@ import { FormBuilder } from '../../src/app/forms/FormBuilder';
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
 import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../../src/app/pages/EditRecordPage';
+import { EmitedRecordViewPage } from '../../src/app/pages/EmitedRecordViewPage';
 import { NewRecordPage } from '../../src/app/pages/NewRecordPage';
 import { PendingRecordViewPage } from '../../src/app/pages/PendingRecordViewPage';
 import { profile } from '../../src/app/shell/profile';
@@ -244,6 +245,78 @@ describe('record pages', () => {
     expect(page.section()!.querySelector('.record-view')?.textContent).toContain('Recibido');
     expect(page.section()!.querySelector('input, [contenteditable]')).toBeNull();
     page.cancel();
+    expect(location.hash).toBe(list);
+  });
+
+  it('saves an edited draft in place and removes one of its own', () => {
+    const record = received('B', 7, model.editionList);
+    const page = show(
+      new EditRecordPage('#edit-record').attach('edit-record-form'),
+      '#edit-record?id=' + record.uuid,
+    );
+    expect(document.querySelector('#edit-record-form .subheading')?.textContent).toBe(
+      'Borrador: ' + record.title,
+    );
+    expect(page.find('input[type="hidden"][property="uuid"]')[0]?.getAttribute('value')).toBe(record.uuid);
+    type(page, 'nota', 'otra');
+    page.save();
+    expect(model.editionList.keys()).toEqual([record.uuid]);
+    expect((new Record().get(record.uuid)!.data() as { nota?: string }).nota).toBe('otra');
+    expect(dialogs()).toEqual([['Fue guardado en la lista de borradores', 'Realizado']]);
+    expect(messages).toEqual(['record_saved']);
+    expect(location.hash).toBe('#edit-list');
+
+    show(page, '#edit-record?id=' + record.uuid);
+    page.remove();
+    expect(store.get(record.uuid)).toBeNull();
+    expect(model.editionList.count()).toBe(0);
+    expect(dialogs().at(-1)).toEqual(['El registro fue eliminado !', 'Realizado']);
+  });
+
+  it.each([
+    ['B', false],
+    ['F', true],
+  ])('shows an emitted record in state %s read-only (completed: %s)', (code, completed) => {
+    const record = received(code, 7, model.emitedList);
+    const page = new EmitedRecordViewPage('#emited-record').attach('emited-record-form');
+    page.current();
+    page.content('#emited-record?id=' + record.uuid);
+    const element = document.getElementById('emited-record-form')!;
+    expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(completed);
+    expect(element.querySelector('.completed-status')!.classList.contains('hidden')).toBe(!completed);
+    expect(element.querySelector('.actionbar .title')?.textContent).toBe('Emitido');
+    expect(element.querySelector('.subheading')?.textContent).toBe(record.title);
+    expect(page.section()!.querySelector('.record-view')?.textContent).toContain('Recibido');
+  });
+
+  it('sends an emitted record without validation or message, carrying its uuid and title', () => {
+    const record = received('B', 7, model.emitedList);
+    const page = new EmitedRecordViewPage('#emited-record').attach('emited-record-form');
+    page.current();
+    page.content('#emited-record?id=' + record.uuid);
+    page.send();
+    const sent = new Record().get(record.uuid)!;
+    expect(sent.state.code).toBe('F');
+    expect(sent.data()).toMatchObject({ uuid: record.uuid, title: record.title });
+    expect(model.emitedList.count()).toBe(0);
+    expect(model.completedList.keys()).toEqual([record.uuid]);
+    expect(dialogs()).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(location.hash).toBe('#emited-list');
+  });
+
+  it.each([
+    ['#edit-record', () => new EditRecordPage('#edit-record'), '#edit-list', 'PAGES.EDITRECORDPAGE'],
+    ['#init-record', () => new InitRecordPage('#init-record'), '#edit-list', 'PAGES.EDITRECORDPAGE'],
+    [
+      '#emited-record',
+      () => new EmitedRecordViewPage('#emited-record'),
+      '#emited-list',
+      'PAGES.EMITEDRECORDPAGE',
+    ],
+  ])('returns from %s to %s when the record is missing', (hash, make, list) => {
+    location.hash = '#x';
+    make().content(hash + '?id=nada');
     expect(location.hash).toBe(list);
   });
 });
