@@ -39,6 +39,18 @@ describe('prepare', () => {
     ]);
   });
 
+  it('as an operation of the synchronizer, answers the stored forms of one list and saves the queue', () => {
+    const h = harness();
+    h.addRecord('reviewedList', { uuid: 'v2', title: 'B', photos: ['file:///data/b.jpg'] });
+    h.addRecord('reviewedList', { uuid: 'v1', title: 'A' });
+    const forms = h.sync.prepare(h.model.reviewedList) as { uuid: string }[];
+    expect(forms.map((f) => f.uuid)).toEqual(['v2', 'v1']);
+    expect(h.store.get('syncronizer-queue')).toEqual([
+      ['b.jpg', { key: 'b.jpg', record_uuid: 'v2', img_uri: 'file:///data/b.jpg' }],
+    ]);
+    expect(h.posts).toHaveLength(0);
+  });
+
   it.each([true, false])('queues a bare file name with a file system or without (%s)', (fileSystem) => {
     // Whether the device holds it only shows at upload time; see the upload tests.
     const h = harness({ fileSystem });

@@ -8,6 +8,7 @@
  * change from one run at a time.
  */
 import { isObject } from '../../protocol/credentials';
+import type { RecordSummary } from '../model/model';
 import { startDownloads } from './download';
 import { type MailResult, sendByMail } from './mail';
 import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
@@ -256,6 +257,11 @@ export class Synchronizer {
       list.save(key);
     }
     return this;
+  }
+
+  /** The stored forms of the list's records, in list order; queues their local files and saves the queue. */
+  prepare(list: KeyedList<RecordSummary>): unknown[] {
+    return prepare(this.deps, this.queue.files, list).forms;
   }
 
   /** Downloads the files the answer named and uploads the queued ones; the last report ends the run. */
