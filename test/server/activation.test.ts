@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseActivationAnswer } from '../../src/protocol/activation';
+import { hashPassword } from '../../src/server/auth';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, startTestServer, type TestServer } from './helpers';
 
 const newDevice = { id: -1, account_id: -1, session: '', device: 'dev-a', timestamp: 1 };
@@ -46,6 +47,23 @@ describe('POST /sync/activations.json', () => {
     );
     expect(second.status).toBe(200);
     expect(((await second.json()) as { session: string }).session).not.toBe(a.session);
+  });
+
+  it('answers the user id as the point of emission of a user given none', async () => {
+    const id = t.server.storage.accounts.addUser({
+      account_id: 1,
+      email: 'sin-poe@movra.test',
+      full_name: 'Sin Punto',
+      roles: [],
+      password: await hashPassword('clave-sin-poe'),
+      poe: '',
+    });
+    const res = await postForm(
+      `${t.base}/activations.json`,
+      activationFields('sin-poe@movra.test', 'clave-sin-poe'),
+      newDevice,
+    );
+    expect(((await res.json()) as { extras?: unknown }).extras).toEqual({ counters: {}, poe: String(id) });
   });
 
   it.each([

@@ -47,7 +47,9 @@ export function activationRoutes(app: FastifyInstance, { config, storage }: Rout
       enabled_users: user.full_name,
       roles: user.roles,
       session: token,
-      extras: { counters: storage.records.counters(user.id, user.poe), poe: user.poe },
+      // A user given no point of emission numbers tickets with the user id, as a device does for a profile
+      // that has none: an empty one would leave the middle part of every ticket number blank.
+      extras: { counters: storage.records.counters(user.id, user.poe), poe: user.poe || String(user.id) },
       account_name: account.name,
       account_address: account.address,
       account_logo: account.logo,
