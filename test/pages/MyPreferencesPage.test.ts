@@ -140,7 +140,7 @@ describe('preferences page', () => {
   });
 
   it('lists the device information in order, then the completed records', () => {
-    model.completedList.add('c1', summary('c1', 'Visita'));
+    model.completedList.add('c1', summary('c1', 'Visita', { title: '<img src=x onerror=alert(1)>' }));
     setDevice({
       ...realDevice,
       ready: true,
@@ -166,5 +166,10 @@ describe('preferences page', () => {
     expect(lines[6]).toBe('Dirs: /datos/movra');
     expect(lines[7]).toBe(`Remoto: ${Release.environment().descr} (${Release.environment().host})`);
     expect(lines[11]).toContain('c1');
+    // The caption of the dump is bold; what the records hold is shown as text.
+    const dump = document.querySelectorAll('#debug-info > *')[11]!;
+    expect(dump.querySelector('b')?.textContent).toBe('completed');
+    expect(dump.querySelector('img')).toBeNull();
+    expect(lines[11]).toContain('<img src=x onerror=alert(1)>');
   });
 });

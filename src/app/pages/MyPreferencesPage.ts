@@ -9,7 +9,9 @@ import { exitApp } from '../shell/startup';
 import { device } from '../support/device';
 import { alerta, confirma } from '../support/dialogs';
 import { notify } from '../support/notify';
+import { escapeHtml } from '../support/sanitize';
 import { store } from '../support/store';
+import { lightMarkup } from '../support/texts';
 import { UI } from '../support/ui';
 import { xhr } from '../support/xhr';
 import { makeTappablesFocusable } from './keyboard';
@@ -97,7 +99,8 @@ export class MyPreferencesPage extends FormPage {
     block.replaceChildren();
     for (const line of lines) {
       const p = document.createElement('pre');
-      p.textContent = line;
+      // The dump is light markup (its caption in bold); record contents in it stay plain text.
+      p.innerHTML = lightMarkup(escapeHtml(line));
       block.appendChild(p);
     }
   }
