@@ -84,8 +84,11 @@ export interface RecordSpec {
   uuid: string;
   title?: string;
   photos?: unknown[];
-  /** Attachments, with whether their field lets them upload. */
-  attachs?: { value: string; upload: boolean }[];
+  /**
+   * Attachments, with whether their field lets them upload, and whether the user attached them through
+   * an immediate upload (the value is then the server's name).
+   */
+  attachs?: { value: string; upload: boolean; immediate?: boolean }[];
 }
 
 export interface PendingPost {
@@ -184,6 +187,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     photos: () => spec.photos ?? [],
     attachs: (o?: { upload: boolean }) =>
       (spec.attachs ?? []).filter((a) => !o?.upload || a.upload).map((a) => a.value),
+    uploaded: () => (spec.attachs ?? []).filter((a) => a.immediate).map((a) => a.value),
     save: () => store.put(spec.uuid, { uuid: spec.uuid, title: spec.title }),
     itemized: () => ({ uuid: spec.uuid, title: spec.title ?? '', descr: '', group: 'G', status: '' }),
   });

@@ -39,6 +39,24 @@ describe('prepare', () => {
     ]);
   });
 
+  it('does not queue a file attached through an immediate upload: it is on the server already', () => {
+    const h = harness();
+    h.addRecord('completedList', {
+      uuid: 'c1',
+      title: 'Uno',
+      photos: ['file:///data/a.jpg'],
+      attachs: [
+        { value: '5f0c-informe.pdf', upload: true, immediate: true },
+        { value: 'ticket-7.pdf', upload: true },
+      ],
+    });
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.sync.queue.files.keys()).toEqual(['a.jpg', 'ticket-7.pdf']);
+    h.posts[0]?.answer({ data: answer() });
+    expect(h.uploads.map((u) => u.options?.file_name)).toEqual(['a.jpg', 'ticket-7.pdf']);
+    expect(h.messages()).toContain('Enviaremos 2 fotos y archivos');
+  });
+
   it('as an operation of the synchronizer, answers the stored forms of one list and saves the queue', () => {
     const h = harness();
     h.addRecord('reviewedList', { uuid: 'v2', title: 'B', photos: ['file:///data/b.jpg'] });
@@ -116,7 +134,7 @@ describe('uploads', () => {
 
   it.each([
     ['a deleted photo', 'file:///data/borrada.jpg'],
-    ['the server name of an immediate upload', 'srv-123.pdf'],
+    ['a bare name queued by an earlier version of the queue', 'srv-123.pdf'],
   ])('%s the device does not hold leaves the queue without failing the run', (_name, value) => {
     const h = runWithPhotos(
       [value, 'https://sync.example.test/movra/files/42/ya-subida.jpg', 'file:///data/b.jpg'],

@@ -181,6 +181,41 @@ describe('syncronizer with the application services', () => {
     expect(store.get('syncronizer-queue')).toEqual([]);
   });
 
+  it('queues the photos and tickets of a record, never the server names of its attachments', () => {
+    vi.spyOn(xhr, 'post').mockImplementation(() => {});
+    const definition = {
+      id: 77,
+      title: 'Entrega',
+      sections: [
+        {
+          type: 'SectionBlock',
+          controls: [
+            { type: 'PhotoField', property: 'fotos' },
+            { type: 'AttachsField', property: 'docs', editable: true },
+            { type: 'LocalTicketPlugin', property: 'ticket' },
+          ],
+        },
+        {
+          type: 'ListBlock',
+          property: 'filas',
+          controls: [{ type: 'AttachsField', property: 'adjunto', editable: true }],
+        },
+      ],
+    } as unknown as FormDefinition;
+    const data = {
+      fotos: ['local:fotos/a.jpg'],
+      docs: [{ value: '1b2c-remito.pdf', descr: 'remito.pdf (10)' }],
+      ticket: { value: 'ticket-3.pdf', descr: 'Comprobante' },
+      filas: [{ adjunto: [{ value: '9f8e-plano.pdf', descr: 'plano.pdf (20)' }] }],
+    };
+    store.put('record-def-77', { ...definition, uuid: 'record-def-77' });
+    const record = new Record().draft(definition, data, user).wasCreated(data, user);
+    record.save();
+    model.completedList.add(record.uuid, record.itemized()).save();
+    syncronizer.syncronize('TWO_WAYS');
+    expect([...syncronizer.queue.files.keys()]).toEqual(['a.jpg', 'ticket-3.pdf']);
+  });
+
   it('a definition of the wrong shape is refused and the others kept', () => {
     syncronizer.receive(
       JSON.stringify({ forms: [{ id: 5, title: 'Rota', sections: 'no' }, inspectionJson] }),

@@ -47,6 +47,11 @@ export interface RecordHandle {
   exportable(): unknown;
   photos(): unknown[];
   attachs(options?: { upload: boolean }): unknown[];
+  /**
+   * The values of the files the user attached through an immediate upload: server names, already on the
+   * server, so never queued for upload. None when not given.
+   */
+  uploaded?(): unknown[];
   save(): unknown;
   itemized(): RecordSummary;
 }

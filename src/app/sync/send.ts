@@ -26,9 +26,9 @@ export function fileName(uri: string): string {
 }
 
 /**
- * Whether a record's file value may name a file this device holds: server addresses do not. A bare name
- * may also be the server name that an immediate upload handed back; whether the device holds such a file
- * only shows when its upload finds no source (see `startUploads`).
+ * Whether a record's file value may name a file this device holds: server addresses do not. Server
+ * names that an immediate upload handed back are told apart by the record (`uploaded`); a file that is
+ * gone from the device only shows when its upload finds no source (see `startUploads`).
  */
 export function isDeviceFile(deps: SyncDeps, value: string): boolean {
   return value !== '' && deps.remote.isLocalURI(value);
@@ -47,7 +47,8 @@ export interface Prepared {
 
 /**
  * The stored forms of the list's records, in list order, queueing their local photos and uploadable
- * attachments by file name (a later file of the same name replaces the earlier entry). Entries whose
+ * attachments by file name (a later file of the same name replaces the earlier entry); files attached
+ * through an immediate upload are on the server already and are not queued. Entries whose
  * record does not load are skipped. The queue is saved afterwards.
  */
 export function prepare(
@@ -66,8 +67,9 @@ export function prepare(
     }
     forms.push(record.exportable());
     carried.push(uuid);
+    const onServer = new Set(record.uploaded?.() ?? []);
     for (const value of [...record.photos(), ...record.attachs({ upload: true })]) {
-      if (typeof value !== 'string' || !isDeviceFile(deps, value)) continue;
+      if (typeof value !== 'string' || !isDeviceFile(deps, value) || onServer.has(value)) continue;
       const key = fileName(value);
       queue.add(key, { key, record_uuid: record.uuid, img_uri: value });
     }
