@@ -116,8 +116,14 @@ describe('_uploadIt', () => {
     [500, 'Internal Server Error', 'Internal Server Error (500)'],
     [413, 'Payload Too Large', 'Payload Too Large (413)'],
     [201, 'Created', 'Created (201)'],
-  ])('answers a status %i as a failure once', async (status, text, error) => {
-    reply = () => ({ status, text, body: 'ignored' });
+    [
+      403,
+      'Forbidden',
+      'La cuenta no es la de la sesión (403)',
+      '{"error":"La cuenta no es la de la sesión"}',
+    ],
+  ])('answers a status %i as a failure once', async (status, text, error, body = 'ignored') => {
+    reply = () => ({ status, text, body });
     const answers = await upload(new File(['x'], 'a.txt', { type: 'text/plain' }));
     expect(answers).toEqual([{ success: false, error }]);
     reply = () => ({ status: 200, body: 'stored-name.png' });

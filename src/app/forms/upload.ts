@@ -1,5 +1,6 @@
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
+import { failureText, headerJson } from '../support/xhr';
 
 /** The answer of one upload: the server's name for the file, or the reason it failed. */
 export type UploadAnswer = { success: true; data: string } | { success: false; error: string };
@@ -29,7 +30,16 @@ export function _uploadIt(file: File, callback: (answer: UploadAnswer) => void):
 
   const request = new XMLHttpRequest();
   request.timeout = UPLOAD_TIMEOUT_MS;
-  const failed = () => answer({ success: false, error: `${request.statusText ?? ''} (${request.status})` });
+  // A refusal carries the server's own explanation; a failure without answer has status 0.
+  const failed = () => {
+    const text = failureText(
+      request.status,
+      request.statusText ?? '',
+      false,
+      String(request.responseText ?? ''),
+    );
+    answer({ success: false, error: `${text} (${request.status})` });
+  };
   request.onload = () => {
     if (request.status === 200) answer({ success: true, data: String(request.responseText ?? '') });
     else failed();
@@ -39,7 +49,7 @@ export function _uploadIt(file: File, callback: (answer: UploadAnswer) => void):
   request.onabort = failed;
   try {
     request.open('POST', `${remote.baseUrl()}/uploads`, true);
-    request.setRequestHeader('Authorized', JSON.stringify(profile.authorize()));
+    request.setRequestHeader('Authorized', headerJson(profile.authorize()));
     request.send(form);
   } catch (error) {
     answer({ success: false, error: `${error instanceof Error ? error.message : String(error)} (0)` });
