@@ -52,13 +52,15 @@ describe('locking and unlocking the application', () => {
     expect(await page.isVisible('#unlock-pass')).toBe(true);
     expect(await textOf(page, '#last-user-name')).toBe(demo.email);
 
-    // A locked device starts on the login page again, offering the unlock of the last session.
+    // A locked device starts on the unlock form; changing user from there offers the unlock again.
     await reload(page);
-    await onSection(page, '#login-form');
+    await landedOn(page, '#unlock-form');
+    await expect.poll(() => page.isVisible('#unlock-pass')).toBe(true);
+    expect(await textOf(page, '#last-user-name')).toBe(demo.email);
+    await page.click('#login .ChangeUserLink');
     await expect.poll(() => page.isVisible('#login .UnlockLink')).toBe(true);
     await page.click('#login .UnlockLink');
     await expect.poll(() => page.isVisible('#unlock-pass')).toBe(true);
-    expect(await textOf(page, '#last-user-name')).toBe(demo.email);
 
     // The unlock needs no server.
     await server.close();

@@ -26,7 +26,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 }));
 
 import { model } from '../../src/app/model/model';
-import { LoginPage, UNLOCK_FAILED } from '../../src/app/pages/LoginPage';
+import { _setAtStart, LoginPage, UNLOCK_FAILED } from '../../src/app/pages/LoginPage';
 import { makeUnlockDigest } from '../../src/app/pages/unlockDigest';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
@@ -81,6 +81,19 @@ describe('login page', () => {
     fake.network = 'WIFI';
     vi.mocked(alerta).mockClear();
     Release.enviro.current = 'production';
+    _setAtStart(false);
+  });
+
+  it('starts a locked device on the unlock form; a later login show offers the unlock link', () => {
+    store.put('activation', { user: 'ana@fendra.com', pass: 'x' });
+    profile.info.preferences.remember_me = 'false';
+    const { login } = pages();
+    _setAtStart(true);
+    login.content('#login-form');
+    expect(location.hash).toBe('#unlock-form');
+    login.content('#login-form');
+    expect(shown('#login-form')).toBe(true);
+    expect(unlockLinkShown()).toBe(true);
   });
 
   it.each(['#login-form', '#unlock-form'])(

@@ -45,6 +45,18 @@ function text(value: unknown): string {
 const shared = { currentUser: '', statusBar: 'activate-status', busy: false };
 
 /**
+ * True until the login element is first shown in this run. The start-up always asks for "#login-form",
+ * yet a locked device (activated, not remembered) must start on the unlock form: only later shows of
+ * "#login-form" (changing user) offer the login form with its unlock link.
+ */
+let atStart = true;
+
+/** Tests: whether the next show is the first one of the run. */
+export function _setAtStart(value: boolean): void {
+  atStart = value;
+}
+
+/**
  * The login page: activates the device against the server and, once activated, unlocks it offline with
  * the password of the last activation. Two page objects share the element, one for each form.
  */
@@ -87,6 +99,8 @@ export class LoginPage extends Page {
       if (input) input.value = '';
     }
     if (!Release.debug) this.el('#login-server option[value="local"]')?.remove();
+    const starting = atStart;
+    atStart = false;
     const login = this.readLogin();
     if (!login) {
       this.showLoginForm(false);
@@ -97,6 +111,10 @@ export class LoginPage extends Page {
       return null;
     }
     this.currentUser = login.user;
+    if (starting && URL.hash(hash) === '#login-form') {
+      location.hash = '#unlock-form';
+      return null;
+    }
     if (URL.hash(hash) === '#login-form') this.showLoginForm(true);
     else this.showUnlockForm(login.user);
     return null;
