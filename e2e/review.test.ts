@@ -125,6 +125,19 @@ describe('records received from the server', () => {
     await expect.poll(() => textOf(page, listArea('#review-list'))).toBe('No hay registros para mostrar !');
     expect(await page.isVisible('#pendings-list-page .footer')).toBe(false);
 
+    // What waits to be sent is offered read-only from the pending page, without bulk actions.
+    await go(page, '#reviewed-list');
+    const reviewed = page.locator(`${listArea('#reviewed-list')} a.list-entry`);
+    await expect.poll(() => reviewed.count()).toBe(2);
+    expect(await page.isVisible('#pendings-list-page .footer')).toBe(false);
+    await expect.poll(() => page.isVisible('#blocked-overlay')).toBe(false);
+    await snapshot(page, 'screen-reviewed-list');
+    await page.click(`${listArea('#reviewed-list')} a[href="#reviewed-record?id=${toApprove}"]`);
+    await landedOn(page, `#reviewed-record?id=${toApprove}`);
+    await expect.poll(() => textOf(page, '#emited-record-form .actionbar .title')).toBe('Revisado');
+    expect(await page.isVisible('#emited-record-form .SendBtn')).toBe(false);
+    expect(await page.isVisible('#emited-record-form .waiting-status')).toBe(true);
+
     // Reviewed records wait for the next synchronization; they count nowhere on the home page.
     await go(page, '#home');
     await expect.poll(() => textOf(page, '#main .review-count')).toBe('0');
