@@ -38,9 +38,3 @@ export class SyncronizerPage extends Page {
     return this;
   }
 }
-
-/** Ends the busy mark of the synchronization page's back button. */
-export function syncBusyDone(): void {
-  const back = document.querySelector('#syncros .action-set .back');
-  if (back) UI.loading.done(back);
-}
