@@ -50,7 +50,10 @@ function isEmptyCell(value: unknown): boolean {
  * row shows a cell of that column: otherwise a row added by the user would fill a column without heading.
  */
 function showHeadersOf(table: Element, row: Element): void {
-  for (const header of Array.from(table.querySelectorAll('th[colnum].hidden'))) {
+  // Only the header row is searched: a search of the whole table would grow with its rows.
+  const head = table.querySelector('tr');
+  if (!head) return;
+  for (const header of Array.from(head.querySelectorAll('th[colnum].hidden'))) {
     const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
     if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
   }
