@@ -104,6 +104,12 @@ export class EditRecordPage extends NewRecordPage {
     return 'Fue guardado en la lista de borradores';
   }
 
+  /** The state a sent record takes: a draft is created, anything else completed. */
+  protected finish(record: Record, data: RecordData): void {
+    if (record.state.code === 'B') record.wasCreated(data, profile.info);
+    else record.wasCompleted(data, profile.info);
+  }
+
   override send(): RecordData | null {
     const record = this._record;
     if (!record) return null;
@@ -113,8 +119,7 @@ export class EditRecordPage extends NewRecordPage {
       return null;
     }
     record.addTimeUsed(data._timeUsed as number);
-    if (record.state.code === 'B') record.wasCreated(data, profile.info);
-    else record.wasCompleted(data, profile.info);
+    this.finish(record, data);
     record.save();
     addTo(model.completedList, record);
     removeFrom(this.ownList(), record.uuid);
@@ -165,23 +170,9 @@ export class InitRecordPage extends EditRecordPage {
     removeFrom(model.initiateList, record.uuid);
   }
 
-  override send(): RecordData | null {
-    const record = this._record;
-    if (!record) return null;
-    const data = this.collect(false);
-    if (data._errors) {
-      alertOnSend();
-      return null;
-    }
-    record.addTimeUsed(data._timeUsed as number);
+  /** A record received to complete is completed when sent. */
+  protected override finish(record: Record, data: RecordData): void {
     record.wasCompleted(data, profile.info);
-    record.save();
-    addTo(model.completedList, record);
-    removeFrom(model.initiateList, record.uuid);
-    done('Fue guardado en la lista de terminados');
-    notify.message('record_sent', record);
-    location.hash = this.listHash;
-    return data;
   }
 
   /** The button is hidden here; a record of another creator is left without a message. */
