@@ -80,7 +80,7 @@ export class FakeList<T> implements KeyedList<T> {
 }
 
 /** How a test describes a record on the device. */
-export interface RecordSpec {
+export interface FakeRecord {
   uuid: string;
   title?: string;
   photos?: unknown[];
@@ -129,7 +129,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     infoLists: list(),
     workLists: list(),
   };
-  const specs = new Map<string, RecordSpec>();
+  const fakes = new Map<string, FakeRecord>();
   const imported: ServerRecord[] = [];
   const posts: PendingPost[] = [];
   const uploads: PendingTransfer[] = [];
@@ -177,19 +177,19 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
       return { id: 7, account_id: 42, session: 'S-1', device: 'dev-1', timestamp: 123 };
     },
   };
-  const handle = (spec: RecordSpec): RecordHandle => ({
-    uuid: spec.uuid,
+  const handle = (fake: FakeRecord): RecordHandle => ({
+    uuid: fake.uuid,
     exportable: () => ({
-      uuid: spec.uuid,
-      title: spec.title ?? spec.uuid,
+      uuid: fake.uuid,
+      title: fake.title ?? fake.uuid,
       state: { code: 'C', descr: 'Creado' },
     }),
-    photos: () => spec.photos ?? [],
+    photos: () => fake.photos ?? [],
     attachs: (o?: { upload: boolean }) =>
-      (spec.attachs ?? []).filter((a) => !o?.upload || a.upload).map((a) => a.value),
-    uploaded: () => (spec.attachs ?? []).filter((a) => a.immediate).map((a) => a.value),
-    save: () => store.put(spec.uuid, { uuid: spec.uuid, title: spec.title }),
-    itemized: () => ({ uuid: spec.uuid, title: spec.title ?? '', descr: '', group: 'G', status: '' }),
+      (fake.attachs ?? []).filter((a) => !o?.upload || a.upload).map((a) => a.value),
+    uploaded: () => (fake.attachs ?? []).filter((a) => a.immediate).map((a) => a.value),
+    save: () => store.put(fake.uuid, { uuid: fake.uuid, title: fake.title }),
+    itemized: () => ({ uuid: fake.uuid, title: fake.title ?? '', descr: '', group: 'G', status: '' }),
   });
   const deps: SyncDeps = {
     model,
@@ -197,21 +197,21 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     records: {
       get: (uuid) => {
         if (env.failGet.has(uuid)) throw new Error('registro ilegible ' + uuid);
-        const spec = specs.get(uuid);
-        return spec && store.data.has(uuid) ? handle(spec) : null;
+        const fake = fakes.get(uuid);
+        return fake && store.data.has(uuid) ? handle(fake) : null;
       },
       import: (server) => {
         if (env.failImport.has(server.uuid)) throw new Error('registro dañado ' + server.uuid);
         if (!env.knownDefinitions.has(server.record_def_id)) return null;
         imported.push(server);
         const data = server.data as { files?: string[] };
-        const spec: RecordSpec = {
+        const fake: FakeRecord = {
           uuid: server.uuid,
           title: server.title,
           attachs: (data.files ?? []).map((value) => ({ value, upload: false })),
         };
-        specs.set(server.uuid, spec);
-        return handle(spec);
+        fakes.set(server.uuid, fake);
+        return handle(fake);
       },
       remove: (uuid) => store.remove(uuid),
     },
@@ -313,17 +313,17 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
   const sync = new Synchronizer(deps);
 
   /** Puts a record in the store and in one of the lists. */
-  function addRecord(listName: keyof SyncModel, spec: RecordSpec) {
-    specs.set(spec.uuid, spec);
-    store.put(spec.uuid, { uuid: spec.uuid, title: spec.title });
+  function addRecord(listName: keyof SyncModel, fake: FakeRecord) {
+    fakes.set(fake.uuid, fake);
+    store.put(fake.uuid, { uuid: fake.uuid, title: fake.title });
     const summary: RecordSummary = {
-      uuid: spec.uuid,
-      title: spec.title ?? '',
+      uuid: fake.uuid,
+      title: fake.title ?? '',
       descr: '',
       group: 'G',
       status: '',
     };
-    (model[listName] as KeyedList<RecordSummary>).add(spec.uuid, summary);
+    (model[listName] as KeyedList<RecordSummary>).add(fake.uuid, summary);
     (model[listName] as KeyedList<RecordSummary>).save((model[listName] as FakeList<RecordSummary>).name);
   }
 

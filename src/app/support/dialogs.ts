@@ -79,15 +79,15 @@ function build(request: DialogRequest): HTMLElement {
   box.appendChild(body);
   const bar = document.createElement('div');
   bar.className = 'dialog-buttons';
-  for (const spec of request.buttons) {
+  for (const choice of request.buttons) {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = spec.main ? 'dialog-btn main' : 'dialog-btn';
-    button.textContent = spec.label;
+    button.className = choice.main ? 'dialog-btn main' : 'dialog-btn';
+    button.textContent = choice.label;
     button.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      close(spec.value);
+      close(choice.value);
     });
     bar.appendChild(button);
   }
