@@ -4,7 +4,9 @@
  * built (they travel as `col-width`, `col-expand`, `col-hidden` on the header cell), and turned
  * into header styles when a form page starts.
  */
+
 import type { ControlDefinition } from '../../protocol/definition';
+import { isTrue } from '../support/truth';
 
 /** Width in rem, whether the column grows, whether it is hidden. */
 interface ColumnRule {
@@ -67,10 +69,6 @@ export const ALWAYS_HIDDEN_TYPES: readonly string[] = [
 ];
 
 const HIDDEN_STYLE = 'display:none;width:0px; max-width:0px;white-space:nowrap;overflow:hidden;';
-
-function isTrue(value: unknown): boolean {
-  return value === true || value === 'true';
-}
 
 function isFalse(value: unknown): boolean {
   return value === false || value === 'false';

@@ -2,6 +2,7 @@ import { bindFileAssociations } from '../forms/bindings/files';
 import { model } from '../model/model';
 import { profile } from '../shell/profile';
 import { escapeHtml } from '../support/sanitize';
+import { isTrue } from '../support/truth';
 import { EditRecordPage } from './EditRecordPage';
 import { addTo, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
 
@@ -12,7 +13,7 @@ function printable(value: unknown): string {
     const map = value as { descr?: unknown; value?: unknown };
     return printable(map.descr ?? map.value ?? '');
   }
-  if (value === 'true' || value === true) return 'Sí';
+  if (isTrue(value)) return 'Sí';
   if (value === 'false' || value === false) return 'No';
   return String(value);
 }

@@ -1,6 +1,7 @@
 import type { Credentials } from '../../protocol/credentials';
 import { device } from '../support/device';
 import { store } from '../support/store';
+import { isTrue } from '../support/truth';
 import { isEnvironmentName, Release } from './release';
 
 /** A check preference holds a boolean until the preferences page writes its text form into it. */
@@ -55,7 +56,7 @@ export const ACTIVATION_KEY = 'activation';
 
 /** A check preference counts as on when it holds the boolean true or the text "true". */
 export function isOn(value: unknown): boolean {
-  return value === true || value === 'true';
+  return isTrue(value);
 }
 
 /** A minutes preference read as a whole number from either its number or its text form; 0 when unreadable. */

@@ -9,6 +9,7 @@
  */
 import { isObject } from '../../protocol/credentials';
 import type { RecordSummary } from '../model/model';
+import { isTrue as isOn } from '../support/truth';
 import { startDownloads } from './download';
 import { type MailResult, sendByMail } from './mail';
 import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
@@ -31,11 +32,6 @@ const TEXT_ERRORS =
   '**No pudimos sincronizar !<br/><br/>Hubo errores o problemas de conexión.<br/>Puede reintentarlo más adelante.**';
 const TEXT_TRANSFER_ERRORS =
   '**Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. &nbsp;**';
-
-/** A check preference counts as on when it holds the boolean true or the text "true". */
-function isOn(value: unknown): boolean {
-  return value === true || value === 'true';
-}
 
 interface Carried {
   completed: string[];

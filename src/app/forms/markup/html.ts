@@ -3,7 +3,9 @@
  * content may carry formatting of their own, so they are sanitized rather than escaped (only where
  * no document exists to sanitize in are they escaped); texts that become attribute values are escaped.
  */
+
 import { escapeAttr, escapeHtml, sanitizeHtml } from '../../support/sanitize';
+import { isTrue } from '../../support/truth';
 
 /** A definition value as text: absent values are empty, numbers and booleans are written as they read. */
 export function text(value: unknown): string {
@@ -129,9 +131,7 @@ export function attr(name: string, value: unknown): string {
 }
 
 /** True for the boolean true and for the text "true", as definitions and markup both write it. */
-export function isTrue(value: unknown): boolean {
-  return value === true || value === 'true';
-}
+export { isTrue };
 
 /** True for the boolean false and for the text "false". */
 export function isFalse(value: unknown): boolean {

@@ -2,9 +2,11 @@
  * How each field kind keeps its value in the page, by type key. Every write puts values in as text
  * (text content or attribute values), never as markup: record data may come from other devices.
  */
+
 import { Icon } from '../../support/icons';
 import { locals } from '../../support/locals';
 import { toRegional } from '../../support/texts';
+import { isTrue } from '../../support/truth';
 import { drawDemoChart } from '../chart';
 import {
   asList,
@@ -80,7 +82,7 @@ const timeOfDay = () => new Date().toLocaleTimeString();
 const check: ValueAccess = {
   read: (field) => field.getAttribute('data-value') ?? '',
   write: (field, value) => {
-    const on = value === true || value === 'true';
+    const on = isTrue(value);
     field.setAttribute('data-value', on ? 'true' : 'false');
     const subtype = field.getAttribute('data-subtype') || 'default';
     // Icons are this system's own markup, never data.

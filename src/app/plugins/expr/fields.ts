@@ -2,6 +2,7 @@
  * What the calculated and conditional kinds read from a form page: field handles, their elements,
  * and the values `v` and `suma` give inside formulas.
  */
+import { isTrue } from '../../support/truth';
 import type { PluginField, PluginPage } from '../Default';
 import { ExprFunction, leadingNumber, type Value } from './values';
 
@@ -76,7 +77,7 @@ export function conditionValue(
   let value = raw;
   if (Array.isArray(value)) return value.length === 0 ? '' : JSON.stringify(value);
   if (value && typeof value === 'object') value = (value as { value?: unknown }).value ?? '';
-  if (dataType === 'CheckField' && checksAsNumbers) return value === 'true' || value === true ? 1 : 0;
+  if (dataType === 'CheckField' && checksAsNumbers) return isTrue(value) ? 1 : 0;
   if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
   return '';
 }
