@@ -1,35 +1,26 @@
 /**
  * Taking in a synchronization answer of 10 reference lists of 900 rows and 50 form definitions, against
- * the floor of JSON.parse plus JSON.stringify of the same answer text. Runs in Node with a jsdom
- * document (for the sanitizer the form builder uses and for the synchronization page's log); the list
- * item markup, the form markup, the stores and the lists are the application's own.
+ * the floor of JSON.parse plus JSON.stringify of the same answer text, both in Chromium, in one page. The
+ * list item markup, the form markup (sanitized by the browser's own parser), the stores (over the
+ * browser's IndexedDB) and the lists are the application's own, bundled with Vite.
+ *
+ * Prints `receive`, and `receive-stored`: what a receive must store is several times the answer (each list
+ * as received plus its items and its markup, each definition with its markup), so writing that as JSON
+ * once is a second floor. The time the stored entries then take to become durable is printed apart: it
+ * runs after the receive, while the page goes on.
  */
-// The form builder reaches the device module, whose browser file store opens IndexedDB on load.
-import 'fake-indexeddb/auto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { FormSummary, ListSummary, RecordSummary, WorkListItem } from '../src/app/model/model';
-import { List } from '../src/app/support/List';
-import { escapeAttr, escapeHtml, sanitizeHtml } from '../src/app/support/sanitize';
-import { initStore, memoryBackend, store, xstore } from '../src/app/support/store';
-import { prettyDateTime, prettyTime, sanitizeFileName } from '../src/app/support/texts';
-import { buildDefinition } from '../src/app/sync/definitions';
-import type { QueuedFile, SyncDeps } from '../src/app/sync/ports';
-import { Synchronizer } from '../src/app/sync/Synchronizer';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/support/browser';
+import { startStaticServer } from '../e2e/support/server';
+import type { ReceiveTimings } from './receive-page';
 
 const LISTS = 10;
 const ROWS = 900;
 const FORMS = 50;
-const ROUNDS = 7;
-
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
-  JSDOM: new (html: string) => { window: Window & typeof globalThis };
-};
-const page = new JSDOM(
-  '<!doctype html><body><div id="syncros"><h1 class="title"></h1><p id="syncro-status"></p><div id="syncro-log"></div></div></body>',
-);
-Object.assign(globalThis, { window: page.window, document: page.window.document });
+const ROUNDS = 9;
 
 function answerText(): string {
   const fixtures = readdirSync('test/fixtures/forms')
@@ -74,117 +65,88 @@ function answerText(): string {
   });
 }
 
-function deps(): SyncDeps {
-  return {
-    model: {
-      formsList: new List<FormSummary>(),
-      initiateList: new List<RecordSummary>('initiate'),
-      editionList: new List<RecordSummary>('edition'),
-      reviewList: new List<RecordSummary>('review'),
-      completedList: new List<RecordSummary>('completed'),
-      reviewedList: new List<RecordSummary>('reviewed'),
-      externalLists: new List<ListSummary>(),
-      infoLists: new List<ListSummary>(),
-      workLists: new List<WorkListItem>(),
-    },
-    newQueue: () => new List<QueuedFile>(),
-    records: { get: () => null, import: () => null, remove: () => {} },
-    profile: {
-      info: {
-        account_id: 1,
-        last_syncro_ts: 0,
-        counters: {},
-        roles: [{ value: 3 }],
-        preferences: { syncro_inmediate: true, syncro_drafts: false },
+async function bundle(out: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: true,
+      lib: {
+        entry: resolve('bench/receive-page.ts'),
+        formats: ['iife'],
+        name: 'ReceiveBench',
+        fileName: () => 'receive-page.js',
       },
-      save: () => {},
-      authorize: () => ({ id: 1, account_id: 1, session: 's', device: 'd', timestamp: 0 }),
     },
-    store,
-    xstore,
-    http: { post: () => {} },
-    remote: {
-      baseUrl: () => 'http://127.0.0.1/sync',
-      isLocalURI: (uri) => !/^https?:\/\//i.test(uri),
-      fileURI: (name) => 'http://127.0.0.1/movra/files/1/' + name,
-    },
-    device: {
-      networkState: () => 'WIFI',
-      canReachNetwork: () => true,
-      ready: () => false,
-      hasFileSystem: () => false,
-      localURI: (name) => 'local:' + name,
-      sdcardPath: (name) => 'local:' + name,
-      upload: () => {},
-      download: () => {},
-      mailComposer: () => null,
-    },
-    ui: { alerta: () => {}, confirma: () => {}, busyDone: () => {}, icon: () => '' },
-    texts: { sanitizeHtml, prettyTime, prettyDateTime, sanitizeFileName, escapeHtml, escapeAttr },
-    forms: { build: buildDefinition },
-    notify: { register: () => {} },
-    document: () => document,
-    now: () => Date.now(),
-    mailbox: 'bench@example.test',
-    transferTimeoutMs: 60_000,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  });
+  writeFileSync(
+    join(out, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="syncros"><h1 class="title"></h1>' +
+      '<p id="syncro-status"></p><div id="syncro-log"></div></div><script src="receive-page.js"></script></body></html>',
+  );
 }
 
 async function main(): Promise<void> {
-  await initStore(memoryBackend());
-  const text = answerText();
-  const services = deps();
-  const sync = new Synchronizer(services);
-  const receiveTimes: number[] = [];
-  const floorTimes: number[] = [];
-  let sink = 0;
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    let start = performance.now();
-    sink += JSON.stringify(JSON.parse(text)).length;
-    const floor = performance.now() - start;
-    sync.clear();
-    start = performance.now();
-    sync.receive(text);
-    const receive = performance.now() - start;
-    // The first round warms both up.
-    if (round === 0) continue;
-    floorTimes.push(floor);
-    receiveTimes.push(receive);
+  const out = mkdtempSync(join(tmpdir(), 'receive-bench-'));
+  await bundle(out);
+  const server = await startStaticServer(out);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('[page error]', error.message));
+    await page.goto(server.url);
+    const keys = [
+      ...Array.from({ length: LISTS }, (_, l) => [`list-${l + 1}`, `list-${l + 1}.html`]).flat(),
+      ...Array.from({ length: FORMS }, (_, i) => `record-def-${1000 + i}`),
+    ];
+    const text = answerText();
+    const receive = (backend: 'memory' | 'indexeddb') =>
+      page.evaluate(
+        ({ text, rounds, keys, backend }) =>
+          (window as unknown as { ReceiveBench: typeof import('./receive-page') }).ReceiveBench.run(
+            text,
+            rounds,
+            keys,
+            backend,
+          ),
+        { text, rounds: ROUNDS, keys, backend },
+      );
+    const memory = await receive('memory');
+    const idb = await receive('indexeddb');
+    for (const t of [memory, idb]) check(t);
+    console.log(
+      `receive: ${(memory.receive / memory.floor).toFixed(2)} (receive/parse+stringify, in Chromium, store in memory)`,
+    );
+    console.log(
+      `receive-indexeddb: ${(idb.receive / idb.floor).toFixed(2)} (the same with the store over IndexedDB, ` +
+        `whose writes copy every entry during the receive)`,
+    );
+    console.log(
+      `receive-stored: ${(memory.receive / memory.stored).toFixed(2)} (receive/stringify of what it stores)`,
+    );
+    for (const [name, t] of [
+      ['in memory', memory],
+      ['over IndexedDB', idb],
+    ] as const) {
+      console.error(
+        `store ${name}: receive ${t.receive.toFixed(1)} ms, parse+stringify ${t.floor.toFixed(1)} ms, stringify ` +
+          `of the stored entries ${t.stored.toFixed(1)} ms, durable ${t.flush.toFixed(1)} ms later; ` +
+          `${text.length} characters in the answer, ${t.storedChars} stored`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
   }
-  const items = (store.get('list-1') as { items?: unknown[] } | null)?.items?.length ?? 0;
-  const forms = services.model.formsList.count();
-  if (items !== ROWS || forms !== FORMS) {
-    throw new Error(`receive took in ${items} items of list 1 and ${forms} forms`);
+}
+
+function check(t: ReceiveTimings): void {
+  if (t.items !== ROWS || t.forms !== FORMS) {
+    throw new Error(`receive took in ${t.items} items of list 1 and ${t.forms} forms`);
   }
-  const ratio = median(receiveTimes) / median(floorTimes);
-  console.log(`receive: ${ratio.toFixed(2)} (receive/parse+stringify)`);
-  // What a receive must store is several times the answer (each list as received plus its items and its
-  // markup, each definition with its markup): writing that as JSON once is a second floor.
-  const keys = [
-    ...Array.from({ length: LISTS }, (_, l) => [`list-${l + 1}`, `list-${l + 1}.html`]).flat(),
-    ...Array.from({ length: FORMS }, (_, i) => `record-def-${1000 + i}`),
-  ];
-  const stored = keys.map((key) => store.get(key));
-  const storeTimes: number[] = [];
-  let storedChars = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    storedChars = 0;
-    for (const value of stored) storedChars += JSON.stringify(value).length;
-    storeTimes.push(performance.now() - start);
-  }
-  console.log(
-    `receive-stored: ${(median(receiveTimes) / median(storeTimes)).toFixed(2)} (receive/stringify of what it stores)`,
-  );
-  console.error(
-    `receive: ${median(receiveTimes).toFixed(1)} ms, parse+stringify: ${median(floorTimes).toFixed(1)} ms, ` +
-      `${text.length} characters in the answer, ${storedChars} stored (${sink} written)`,
-  );
 }
 
 main().catch((error: unknown) => {

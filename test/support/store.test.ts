@@ -106,9 +106,13 @@ describe('persistence in IndexedDB', () => {
     store.put('twice', 'first');
     store.put('twice', 'second');
     xstore.put('list-1', { items: [] });
+    let written: StoreResult | null = null;
+    xstore.putText('list-2.html', '{"html":"<li>uno</li>"}', (result) => (written = result));
     await flushStore();
+    expect(written).toEqual({ success: true });
 
     await initStore(indexedDbBackend(name));
+    expect(store.get('list-2.html')).toEqual({ html: '<li>uno</li>' });
     expect(store.get('edition')).toEqual([['u1', { uuid: 'u1', title: 'Visita' }]]);
     expect(store.get('gone')).toBeNull();
     expect(store.get('twice')).toBe('second');
@@ -215,11 +219,14 @@ describe('failing writes', () => {
     expect(document.querySelectorAll('.dialog-backdrop')).toHaveLength(1);
   });
 
-  it('answers a failed xstore.put with its error and leaves reporting to the caller', async () => {
+  it('answers a failed xstore.put or putText with its error and leaves reporting to the caller', async () => {
     await initStore(fullDiskBackend());
     const result = await xput('list-1', { items: [] });
-    expect(result.success).toBe(false);
-    expect(result.error).toContain('lleno');
+    const text = await new Promise<StoreResult>((resolve) => xstore.putText('list-1.html', '{}', resolve));
+    for (const answer of [result, text]) {
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain('lleno');
+    }
     expect(dialogTexts()).toHaveLength(0);
   });
 

@@ -222,6 +222,11 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
         store.put(key, value);
         callback({ success: true });
       },
+      // Parsing the text checks that what the receive wrote by hand is the JSON of what it means.
+      putText: (key, text, callback) => {
+        store.put(key, JSON.parse(text));
+        callback({ success: true });
+      },
     },
     http: {
       post: (url, credentials, fields, callback) => {

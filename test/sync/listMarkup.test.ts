@@ -125,3 +125,39 @@ describe('buildListItems', () => {
     expect(item.querySelector('a')?.textContent).toBe('<img src=x onerror=alert(1)> ');
   });
 });
+
+describe('buildListItems writes markup and JSON that read back as the rows', () => {
+  const LABELLED: ListView = { ...VIEW, descr: [{ value: 3, descr: 'Precio "neto" \\ <u>' }] };
+  it.each<[string, unknown[], ListView?, (string | number)?]>([
+    ['a plain row', ['C1', 'Tornillo', '3mm', 12.5, 40, 'ZN', 'A', 'activo', 'norte', 'f1.jpg']],
+    ['quotes and a backslash', ['C"1', 'dice "hola"', 'a\\b', '\\"', 1, "o'k", '`x`']],
+    ['control characters and a tab', ['C\t2', 'dos\nlíneas\r', '\u0001\u001f', 'fin\u0000']],
+    ['markup in the cells', ['<b>', '</textarea><script>x()</script>', '&amp;', 'a > b']],
+    ['a lone surrogate and an emoji', ['\ud800', 'ok 😀', '\udc00x']],
+    ['cells that are lists, objects, null, numbers and booleans', [{ a: '"q"' }, [1, 'x'], null, 0, true]],
+    ['labels with quotes, a backslash and markup', ['C3', 'Tuerca', 'x', 7], LABELLED],
+    ['a list id with quotes', ['C4', 'Arandela'], VIEW, 'a"b\'c'],
+  ])('%s', (_name, row, view = VIEW, listId = 7) => {
+    const built = buildListItems(listId, [row as unknown[], ['C9', 'Otra']], view, options());
+    // The markup goes into a JSON string as it stands.
+    expect(JSON.parse('"' + built.html + '"')).toBe(built.html);
+    expect(JSON.parse(built.itemsJson)).toEqual(built.items);
+    expect(JSON.parse(built.indexJson)).toEqual(built.index);
+    const ul = document.createElement('ul');
+    ul.innerHTML = built.html;
+    const items = ul.querySelectorAll('li');
+    expect(items).toHaveLength(2);
+    const item = items[0] as HTMLLIElement;
+    const code = built.items[0]?.code ?? '';
+    expect(item.getAttribute('data-value')).toBe(code);
+    expect(item.id).toBe('list-' + listId + '-' + code);
+    expect(ul.querySelectorAll('script, b, u')).toHaveLength(0);
+    expect(JSON.parse(item.querySelector('textarea')?.value ?? '')).toEqual(row);
+    // Written as character references, line breaks and control characters come back as they were.
+    expect(item.querySelector('a')?.textContent).toBe(built.items[0]?.title);
+    expect(item.querySelector('p')?.textContent).toBe(
+      // except the null character, which no document may hold.
+      joinPart(row as unknown[], view.descr, ', ', true).replaceAll('\u0000', '\ufffd') + ' ',
+    );
+  });
+});

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ListSummary, WorkListItem } from '../../src/app/model/model';
 import { buildDefinition } from '../../src/app/sync/definitions';
-import { isSafeFileName } from '../../src/app/sync/receive';
+import { buildListItems } from '../../src/app/sync/listMarkup';
+import { isSafeFileName, listEntryText } from '../../src/app/sync/receive';
 import type { JsonObject } from '../../src/protocol/credentials';
 import { answer, harness } from './harness';
 
@@ -17,6 +18,30 @@ function refList(id: number | string, rows: unknown[][], view: object = VIEW, na
 }
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ['P' + i, 'Producto ' + i, i * 10]);
+
+describe('listEntryText', () => {
+  const built = buildListItems(
+    5,
+    [
+      ['P"1', 'Uno \\ dos'],
+      ['P2', 'Dos'],
+      ['P"1', 'Otra vez'],
+    ],
+    VIEW,
+    {
+      maxRows: 900,
+      ready: false,
+      photoSrc: (name) => name,
+    },
+  );
+  it.each<[string, JsonObject]>([
+    ['a list as received', refList(5, [['P"1', 'Uno']], VIEW, 'Lista "A"')],
+    ['a record without members', {}],
+    ['members named like the added ones, replaced in their place', { items: 'x', id: 5, index: [1] }],
+  ])('%s reads back as the record with its items and index', (_name, raw) => {
+    expect(JSON.parse(listEntryText(raw, built))).toEqual({ ...raw, items: built.items, index: built.index });
+  });
+});
 
 describe('receive: reference lists', () => {
   it('keeps at most 900 items of a list of 1,200 rows, and the whole content', () => {
@@ -46,7 +71,7 @@ describe('receive: reference lists', () => {
     const stored = h.store.get('list-5') as { items: { code: string }[]; index: { [code: string]: number } };
     expect(stored.items[7]?.code).toBe('CO-7');
     expect(stored.index['CO-7']).toBe(7);
-    expect((h.store.get('list-5.html') as { html: string }).html).toContain('id="list-5-CO-7"');
+    expect((h.store.get('list-5.html') as { html: string }).html).toContain("id='list-5-CO-7'");
   });
 
   it.each([

@@ -243,6 +243,10 @@ function putNow(key: string, value: unknown, onError?: (text: string) => void): 
     return Promise.resolve();
   }
   if (text === undefined) return removeNow(key, onError);
+  return putTextNow(key, text, onError);
+}
+
+function putTextNow(key: string, text: string, onError?: (text: string) => void): Promise<void> {
   mirror.set(key, text);
   reportedCorrupt.delete(key);
   return track('PUT', key, backend.write(key, text), onError);
@@ -338,6 +342,17 @@ export const xstore = {
       if (failure === null) callback({ success: true, content: value });
       else callback({ success: false, error: failure });
     });
+  },
+  /**
+   * Stores an entry given as its JSON text, for a large value whose text the caller wrote while building
+   * it (serialising it again would cost as much as building it). The text must be valid JSON; it is
+   * stored as it stands. Answers like `put`, without `content`.
+   */
+  putText(key: string, text: string, callback?: (result: StoreResult) => void): void {
+    let failure: string | null = null;
+    const done = putTextNow(key, text, callback ? (message) => (failure = message) : undefined);
+    if (!callback) return;
+    void done.then(() => callback(failure === null ? { success: true } : { success: false, error: failure }));
   },
   /** Removes the entry and answers once that is durable. */
   remove(key: string, callback?: (result: StoreResult) => void): void {

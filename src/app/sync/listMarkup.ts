@@ -18,7 +18,15 @@ export interface BuiltList {
   items: ListItem[];
   /** Code to row number; a later row with the same code wins. */
   index: { [code: string]: number };
+  /**
+   * The list item markup. It holds no character that JSON text must escape (no double quote, no
+   * backslash, no control character): attributes are single-quoted and such characters in the data are
+   * written as character references, so the markup goes into a JSON string as it stands.
+   */
   html: string;
+  /** `items` and `index` as JSON text, written while the rows were walked. */
+  itemsJson: string;
+  indexJson: string;
   /** Server file names the items name (photos only when the device is ready). */
   downloads: string[];
 }
@@ -31,8 +39,12 @@ export interface ListMarkupOptions {
   photoSrc(name: string): string;
 }
 
-const SPECIAL = /[&<>"'`\r\n]/;
-const SPECIALS = /[&<>"'`\r\n]/g;
+// Everything markup must not hold raw: the markup characters, the quotes and backtick of attribute
+// values, and what JSON text would have to escape (backslash and the control characters).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this escapes
+const SPECIAL = /[&<>"'`\\\u0000-\u001f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this escapes
+const SPECIALS = /[&<>"'`\\\u0000-\u001f]/g;
 const ENTITIES: { [ch: string]: string } = {
   '&': '&amp;',
   '<': '&lt;',
@@ -40,16 +52,17 @@ const ENTITIES: { [ch: string]: string } = {
   '"': '&quot;',
   "'": '&#39;',
   '`': '&#96;',
-  '\r': '&#13;',
-  '\n': '&#10;',
 };
 
+const entity = (ch: string): string => ENTITIES[ch] ?? '&#' + ch.charCodeAt(0) + ';';
+
 /**
- * The text made safe as element content and as a quoted attribute value. Lists run to thousands of
- * cells, most of them plain, so the common case returns the text untouched without building a new one.
+ * The text made safe as element content and as a quoted attribute value, and free of what JSON text
+ * escapes. Lists run to thousands of cells, most of them plain, so the common case returns the text
+ * untouched without building a new one.
  */
 export function escapeText(text: string): string {
-  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
+  return SPECIAL.test(text) ? text.replace(SPECIALS, entity) : text;
 }
 
 /** The text of a cell: numbers as digits, nothing for a missing or null value. */
@@ -105,15 +118,39 @@ function nonEmpty(row: unknown[], columns: Column[]): string[] {
   return out;
 }
 
-const CONTENT_SPECIAL = /[&<>]/;
-const CONTENT_SPECIALS = /[&<>]/g;
+// A row's JSON text shows every special character of its cells either as itself or behind a backslash
+// (quotes, backslashes, control characters and lone surrogates are escaped there); its own quotes are
+// the only other specials it holds.
+const ROW_SPECIAL = /[&<>'`\\]/;
 
-/** The text made safe as element content (quotes need no escaping there). */
-function escapeContent(text: string): string {
-  return CONTENT_SPECIAL.test(text) ? text.replace(CONTENT_SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
+/**
+ * The JSON text of a plain row with its quotes written as character references, for the row's hidden
+ * text area: the cells of a plain row need no escaping, so the text is written directly rather than by
+ * replacing the quotes of its JSON, which costs several times more.
+ */
+function quotedJson(columns: unknown[]): string {
+  let text = '[';
+  for (let i = 0; i < columns.length; i++) {
+    const value = columns[i];
+    if (i > 0) text += ',';
+    text += typeof value === 'string' ? '&quot;' + value + '&quot;' : String(value);
+  }
+  return text + ']';
 }
 
-/** Builds the items, index and markup of the first `maxRows` rows. */
+/** Whether every cell is a string, number, boolean or null: the row's JSON then writes each cell as is. */
+function plainCells(columns: unknown[]): boolean {
+  for (let i = 0; i < columns.length; i++) {
+    const value = columns[i];
+    if (typeof value === 'object' && value !== null) return false;
+  }
+  return true;
+}
+
+/**
+ * Builds the items, index, markup and their JSON of the first `maxRows` rows. Most rows hold nothing that
+ * needs escaping, which one look at the row's JSON text tells; only the others have each part escaped.
+ */
 export function buildListItems(
   listId: string | number,
   rows: unknown[][],
@@ -123,20 +160,30 @@ export function buildListItems(
   const items: ListItem[] = [];
   const index: { [code: string]: number } = {};
   const downloads: string[] = [];
-  let html = '';
+  // Each row is written on its own and the rows joined at the end: the joined texts come out flat, where
+  // appending to one text would leave a chain of thousands of pieces for the store to walk and keep.
+  const rowsHtml: string[] = [];
+  const rowsItems: string[] = [];
+  const rowsIndex: string[] = [];
   const code = compile(view.code, false);
   const title = compile(view.title, false);
   const descr = compile(view.descr, true);
   const depends = compile(view.depends, false);
   const images = compile(view.images, false);
   const files = compile(view.files, false);
-  const statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) })).filter(
-    (status) => status.columns.length > 0,
-  );
-  const idPrefix = 'list-' + listId + '-';
+  // Badges go from the fourth status to the first; the search text lists them from the first.
+  const statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) }));
+  const idPrefix = escapeText('list-' + listId + '-');
+  // The list's own texts (its id, the labels) are the same in every row: one look decides for all.
+  const listPlain =
+    !SPECIAL.test(idPrefix) &&
+    [...descr, ...statusParts.flatMap((status) => status.columns)].every((c) => !SPECIAL.test(c.label));
   const limit = Math.min(rows.length, options.maxRows);
   for (let row = 0; row < limit; row++) {
     const columns = rows[row] ?? [];
+    const json = JSON.stringify(columns);
+    const plain = listPlain && plainCells(columns) && !ROW_SPECIAL.test(json);
+    const esc = plain ? same : escapeText;
     let itemCode = join(columns, code, '');
     const itemTitle = join(columns, title, ' ');
     const itemDescr = join(columns, descr, ', ');
@@ -145,42 +192,54 @@ export function buildListItems(
     if (files.length > 0) downloads.push(...nonEmpty(columns, files));
     if (itemCode === '') itemCode = 'CO-' + row;
     const photo = photos[0];
-    const safeCode = escapeText(itemCode);
-    html +=
-      '<li id="' +
-      escapeText(idPrefix) +
+    const safeCode = esc(itemCode);
+    let html =
+      "<li id='" +
+      idPrefix +
       safeCode +
-      '" row="' +
+      "' row='" +
       row +
-      '" data-value="' +
+      "' data-value='" +
       safeCode +
-      '" class="nav unchecked ' +
+      "' class='nav unchecked " +
       (photo !== undefined ? 'with-photo' : '') +
-      '" filter-value="' +
-      escapeText(join(columns, depends, ':')) +
-      '">';
-    if (photo !== undefined) html += '<img class="photo" src="' + escapeText(options.photoSrc(photo)) + '"/>';
-    html += '<a>' + escapeContent(itemTitle) + '</a>';
-    // Badges go from the fourth status to the first; the search text lists them from the first.
+      "' filter-value='" +
+      esc(join(columns, depends, ':')) +
+      "'>";
+    if (photo !== undefined) html += "<img class='photo' src='" + escapeText(options.photoSrc(photo)) + "'/>";
+    html += '<a>' + esc(itemTitle) + '</a>';
     let statusText = '';
     for (let i = 0; i < 4; i++) {
-      const part = STATUS_PARTS[i] as string;
-      const status = statusParts.find((s) => s.part === part);
-      const text = status ? join(columns, status.columns, ' ') : '';
-      if (text !== '') html += '<em class="' + part + '">' + escapeContent(text) + '</em>&nbsp;';
+      const status = statusParts[i] as { part: string; columns: Column[] };
+      const text = status.columns.length > 0 ? join(columns, status.columns, ' ') : '';
+      if (text !== '') html += "<em class='" + status.part + "'>" + esc(text) + '</em>&nbsp;';
       statusText = text + ' ' + statusText;
     }
     const textual = itemCode + ' ' + itemTitle + ' ' + itemDescr + ' ' + statusText;
     html +=
       '<p>' +
-      escapeContent(itemDescr + ' ') +
+      esc(itemDescr + ' ') +
       '</p><textarea hidden>' +
-      escapeContent(JSON.stringify(columns)) +
-      '</textarea><span class="textual" hidden>' +
-      escapeContent(textual.toUpperCase()) +
+      (plain ? quotedJson(columns) : escapeText(json)) +
+      "</textarea><span class='textual' hidden>" +
+      esc(textual.toUpperCase()) +
       '</span></li>';
+    const codeJson = plain ? '"' + itemCode + '"' : JSON.stringify(itemCode);
+    const titleJson = plain ? '"' + itemTitle + '"' : JSON.stringify(itemTitle);
+    rowsHtml.push(html);
+    rowsItems.push('{"code":' + codeJson + ',"title":' + titleJson + ',"columns":' + json + '}');
+    rowsIndex.push(codeJson + ':' + row);
     items.push({ code: itemCode, title: itemTitle, columns });
     index[itemCode] = row;
   }
-  return { items, index, html, downloads };
+  return {
+    items,
+    index,
+    html: rowsHtml.join(''),
+    itemsJson: '[' + rowsItems.join(',') + ']',
+    indexJson: '{' + rowsIndex.join(',') + '}',
+    downloads,
+  };
 }
+
+const same = (text: string): string => text;

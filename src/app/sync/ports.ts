@@ -180,6 +180,12 @@ export interface SyncDeps {
   };
   xstore: {
     put(key: string, value: unknown, callback: (result: { success: boolean; error?: unknown }) => void): void;
+    /** Stores an entry given as its JSON text. */
+    putText(
+      key: string,
+      text: string,
+      callback: (result: { success: boolean; error?: unknown }) => void,
+    ): void;
   };
   http: {
     post(

@@ -13,7 +13,7 @@ import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/
 import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
-import { buildListItems, cellText } from './listMarkup';
+import { type BuiltList, buildListItems, cellText } from './listMarkup';
 import type { KeyedList, SyncDeps } from './ports';
 import type { SyncView } from './SyncView';
 
@@ -101,8 +101,10 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
     const reportFailure = (result: { success: boolean; error?: unknown }) => {
       if (!result.success) deps.ui.alerta('ERROR: XSTORE.PUT: ' + text(result.error));
     };
-    deps.xstore.put(key + '.html', { html: built.html }, reportFailure);
-    deps.xstore.put(key, { ...(raw as JsonObject), items: built.items, index: built.index }, reportFailure);
+    // The markup holds nothing JSON escapes, and the items and index were written as JSON with it: the
+    // entries are put together as text rather than serialised again.
+    deps.xstore.putText(key + '.html', '{"html":"' + built.html + '"}', reportFailure);
+    deps.xstore.putText(key, listEntryText(raw as JsonObject, built), reportFailure);
     const visible = (listView.roles ?? []).some((role) => roles.has(text(role.value)));
     const summary = {
       id: key,
@@ -119,6 +121,24 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
   }
   deps.model.externalLists.save('xlists');
   deps.model.infoLists.save('info-lists');
+}
+
+/** The JSON text of the list record as received with its `items` and `index` added. */
+export function listEntryText(raw: JsonObject, built: BuiltList): string {
+  // A received record with members of those names has them replaced, in their place.
+  if ('items' in raw || 'index' in raw) {
+    return JSON.stringify({ ...raw, items: built.items, index: built.index });
+  }
+  const head = JSON.stringify(raw);
+  return (
+    head.slice(0, -1) +
+    (head.length > 2 ? ',' : '') +
+    '"items":' +
+    built.itemsJson +
+    ',"index":' +
+    built.indexJson +
+    '}'
+  );
 }
 
 /**

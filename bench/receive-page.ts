@@ -1,0 +1,149 @@
+/**
+ * The page side of the receive benchmark: a synchronizer wired to the application's own stores, lists,
+ * list item markup and form builder, with the network and the device left out. Bundled by the benchmark
+ * and run in Chromium, where the device runs it.
+ */
+import type { FormSummary, ListSummary, RecordSummary, WorkListItem } from '../src/app/model/model';
+import { List } from '../src/app/support/List';
+import { escapeAttr, escapeHtml, sanitizeHtml } from '../src/app/support/sanitize';
+import {
+  flushStore,
+  indexedDbBackend,
+  initStore,
+  memoryBackend,
+  store,
+  xstore,
+} from '../src/app/support/store';
+import { prettyDateTime, prettyTime, sanitizeFileName } from '../src/app/support/texts';
+import { buildDefinition } from '../src/app/sync/definitions';
+import type { QueuedFile, SyncDeps } from '../src/app/sync/ports';
+import { Synchronizer } from '../src/app/sync/Synchronizer';
+
+export function deps(): SyncDeps {
+  return {
+    model: {
+      formsList: new List<FormSummary>(),
+      initiateList: new List<RecordSummary>('initiate'),
+      editionList: new List<RecordSummary>('edition'),
+      reviewList: new List<RecordSummary>('review'),
+      completedList: new List<RecordSummary>('completed'),
+      reviewedList: new List<RecordSummary>('reviewed'),
+      externalLists: new List<ListSummary>(),
+      infoLists: new List<ListSummary>(),
+      workLists: new List<WorkListItem>(),
+    },
+    newQueue: () => new List<QueuedFile>(),
+    records: { get: () => null, import: () => null, remove: () => {} },
+    profile: {
+      info: {
+        account_id: 1,
+        last_syncro_ts: 0,
+        counters: {},
+        roles: [{ value: 3 }],
+        preferences: { syncro_inmediate: true, syncro_drafts: false },
+      },
+      save: () => {},
+      authorize: () => ({ id: 1, account_id: 1, session: 's', device: 'd', timestamp: 0 }),
+    },
+    store,
+    xstore,
+    http: { post: () => {} },
+    remote: {
+      baseUrl: () => 'http://127.0.0.1/sync',
+      isLocalURI: (uri) => !/^https?:\/\//i.test(uri),
+      fileURI: (name) => 'http://127.0.0.1/movra/files/1/' + name,
+    },
+    device: {
+      networkState: () => 'WIFI',
+      canReachNetwork: () => true,
+      ready: () => false,
+      hasFileSystem: () => false,
+      localURI: (name) => 'local:' + name,
+      sdcardPath: (name) => 'local:' + name,
+      upload: () => {},
+      download: () => {},
+      mailComposer: () => null,
+    },
+    ui: { alerta: () => {}, confirma: () => {}, busyDone: () => {}, icon: () => '' },
+    texts: { sanitizeHtml, prettyTime, prettyDateTime, sanitizeFileName, escapeHtml, escapeAttr },
+    forms: { build: buildDefinition },
+    notify: { register: () => {} },
+    document: () => document,
+    now: () => Date.now(),
+    mailbox: 'bench@example.test',
+    transferTimeoutMs: 60_000,
+  };
+}
+
+export interface ReceiveTimings {
+  /** Medians in milliseconds. */
+  receive: number;
+  floor: number;
+  /** Stringifying once what the receive stored. */
+  stored: number;
+  /** Waiting, after a receive, for the store writes it started to be durable. */
+  flush: number;
+  storedChars: number;
+  items: number;
+  forms: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Receives the answer `rounds` times (after one warm-up round) into a fresh store kept in memory or over
+ * IndexedDB.
+ */
+export async function run(
+  text: string,
+  rounds: number,
+  keys: string[],
+  backend: 'memory' | 'indexeddb',
+): Promise<ReceiveTimings> {
+  await initStore(backend === 'memory' ? memoryBackend() : indexedDbBackend('receive-bench'));
+  const services = deps();
+  const sync = new Synchronizer(services);
+  const receiveTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const flushTimes: number[] = [];
+  let sink = 0;
+  for (let round = 0; round <= rounds; round++) {
+    let start = performance.now();
+    sink += JSON.stringify(JSON.parse(text)).length;
+    const floor = performance.now() - start;
+    sync.clear();
+    start = performance.now();
+    sync.receive(text);
+    const receive = performance.now() - start;
+    start = performance.now();
+    await flushStore();
+    const flush = performance.now() - start;
+    if (round === 0) continue;
+    floorTimes.push(floor);
+    receiveTimes.push(receive);
+    flushTimes.push(flush);
+  }
+  const stored = keys.map((key) => store.get(key));
+  const storeTimes: number[] = [];
+  let storedChars = 0;
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    storedChars = 0;
+    for (const value of stored) storedChars += JSON.stringify(value).length;
+    storeTimes.push(performance.now() - start);
+  }
+  const first = store.get(keys[0] ?? '') as { items?: unknown[] } | null;
+  if (sink === 0) throw new Error('the floor wrote nothing');
+  return {
+    receive: median(receiveTimes),
+    floor: median(floorTimes),
+    stored: median(storeTimes),
+    flush: median(flushTimes),
+    storedChars,
+    items: first?.items?.length ?? 0,
+    forms: services.model.formsList.count(),
+  };
+}
