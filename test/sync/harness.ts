@@ -30,6 +30,10 @@ export class MemoryStore {
   put(key: string, value: unknown): void {
     this.data.set(key, structuredClone(value));
   }
+  // Parsing the text checks that what the receive wrote by hand is the JSON of what it means.
+  putText(key: string, text: string): void {
+    this.data.set(key, JSON.parse(text));
+  }
   remove(key: string): void {
     this.data.delete(key);
   }
@@ -222,9 +226,8 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
         store.put(key, value);
         callback({ success: true });
       },
-      // Parsing the text checks that what the receive wrote by hand is the JSON of what it means.
       putText: (key, text, callback) => {
-        store.put(key, JSON.parse(text));
+        store.putText(key, text);
         callback({ success: true });
       },
     },

@@ -303,6 +303,10 @@ export const store = {
   put(key: string, value: unknown): void {
     void putNow(key, value);
   },
+  /** Stores an entry given as its JSON text (see `xstore.putText`). */
+  putText(key: string, text: string): void {
+    void putTextNow(key, text);
+  },
   /** Removes the entry. */
   remove(key: string): void {
     void removeNow(key);

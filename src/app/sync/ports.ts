@@ -177,6 +177,8 @@ export interface SyncDeps {
   store: {
     get(key: string): unknown;
     put(key: string, value: unknown): void;
+    /** Stores an entry given as its JSON text. */
+    putText(key: string, text: string): void;
   };
   xstore: {
     put(key: string, value: unknown, callback: (result: { success: boolean; error?: unknown }) => void): void;

@@ -142,32 +142,39 @@ export function listEntryText(raw: JsonObject, built: BuiltList): string {
 }
 
 /**
- * Builds the definitions of one answer, building each distinct definition once. An account may hold
- * copies of a form that differ only in their id (one per team or per period); building one sanitizes
- * every caption of it, which is most of the cost of taking in the forms. The builder completes the
- * sections in place, so a definition equal to one already built gets a copy of the completed sections
- * along with the markup and plugins: what is stored is the same as if it had been built on its own.
+ * Builds the definitions of one answer, building each distinct definition once, and gives the JSON text
+ * each is stored as. An account may hold copies of a form that differ only in their id (one per team or
+ * per period); building one sanitizes every caption of it, and serialising it with its markup costs
+ * about as much again, so a copy gets the text of the one already built with its own id and uuid in
+ * front: what is stored reads back the same as if it had been built on its own.
  */
 class BuildMemo {
-  private readonly done = new Map<string, { markup: string; completed: string }>();
+  /** Per distinct definition, the JSON text of what is stored for it, without `id` and `uuid`. */
+  private readonly done = new Map<string, string>();
 
   constructor(private readonly builder: SyncDeps['forms']['build']) {}
 
-  build(definition: JsonObject): { markup: string; plugins: unknown[] } {
+  /** The stored text of the received definition, its uuid added and its markup and plugins built. */
+  text(raw: JsonObject, uuid: string): string {
     // Everything but the id and uuid: a definition that differs in anything else is built on its own.
-    const key = JSON.stringify({ ...definition, id: undefined, uuid: undefined });
-    const known = this.done.get(key);
-    if (known !== undefined) {
-      const completed = JSON.parse(known.completed) as { sections: unknown; plugins: unknown[] };
-      definition.sections = completed.sections;
-      return { markup: known.markup, plugins: completed.plugins };
+    const key = JSON.stringify({ ...raw, id: undefined, uuid: undefined });
+    let rest = this.done.get(key);
+    if (rest === undefined) {
+      const definition: JsonObject = { ...raw, uuid };
+      // The builder completes the sections in place; what it wrote is stored with the markup.
+      const built = this.builder(definition);
+      definition.markup = built.markup;
+      definition.plugins = built.plugins;
+      rest = JSON.stringify({ ...definition, id: undefined, uuid: undefined });
+      this.done.set(key, rest);
     }
-    const built = this.builder(definition);
-    this.done.set(key, {
-      markup: built.markup,
-      completed: JSON.stringify({ sections: definition.sections, plugins: built.plugins }),
-    });
-    return built;
+    return (
+      '{"id":' +
+      JSON.stringify(raw.id) +
+      ',"uuid":' +
+      JSON.stringify(uuid) +
+      (rest.length > 2 ? ',' + rest.slice(1) : '}')
+    );
   }
 }
 
@@ -181,7 +188,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
   view.log('Recibiendo los formularios actualizados ...');
   const forms = listOrNothing(answer.forms, 'forms');
   if (forms === null) return;
-  const ready: { definition: JsonObject; summary: FormSummary }[] = [];
+  const ready: { stored: string; summary: FormSummary }[] = [];
   const builds = new BuildMemo(deps.forms.build);
   for (const raw of forms) {
     try {
@@ -190,10 +197,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
       // -1 is what records without a definition carry; no definition may take it.
       if (id === null || id < 0) throw new Error('formulario sin "id" válido');
       const uuid = 'record-def-' + id;
-      const definition: JsonObject = { ...raw, uuid };
-      const built = builds.build(definition);
-      definition.markup = built.markup;
-      definition.plugins = built.plugins;
+      const stored = builds.text(raw, uuid);
       const summary: FormSummary = {
         uuid,
         title: text(raw.title),
@@ -202,13 +206,13 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
         status: 'vrs. ' + text(raw.version),
         extra1: text(raw.state),
       };
-      ready.push({ definition, summary });
+      ready.push({ stored, summary });
     } catch (error) {
       view.log('No pudimos procesar el formulario recibido (' + esc(messageOf(error)) + ')');
     }
   }
-  for (const { definition, summary } of ready) {
-    deps.store.put(summary.uuid, definition);
+  for (const { stored, summary } of ready) {
+    deps.store.putText(summary.uuid, stored);
     view.status("Recibimos formulario '" + esc(summary.title) + "'");
   }
   replaceAll(
