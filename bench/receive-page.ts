@@ -83,6 +83,8 @@ export interface ReceiveTimings {
   stored: number;
   /** Waiting, after a receive, for the store writes it started to be durable. */
   flush: number;
+  /** Starting IndexedDB writes of the stored entries' texts, one transaction each, as the store does. */
+  idbWrites: number;
   storedChars: number;
   items: number;
   forms: number;
@@ -91,6 +93,37 @@ export interface ReceiveTimings {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * The time to start writing the texts into IndexedDB, each in its own transaction, as the store writes
+ * them: the browser copies each value when it is put, so this much of any receive that stores them is
+ * the browser's.
+ */
+async function writeTimes(texts: string[], rounds: number): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('receive-bench-writes');
+    request.onupgradeneeded = () => request.result.createObjectStore('entries');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const times: number[] = [];
+  for (let round = 0; round <= rounds; round++) {
+    // Fresh copies, as a receive writes new texts each time.
+    const values = texts.map((text) => (text + ' ').trimEnd());
+    const done: Promise<unknown>[] = [];
+    const start = performance.now();
+    values.forEach((value, i) => {
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(value, String(i));
+      done.push(new Promise((resolve) => (tx.oncomplete = resolve)));
+    });
+    const took = performance.now() - start;
+    await Promise.all(done);
+    if (round > 0) times.push(took);
+  }
+  db.close();
+  return median(times);
 }
 
 /**
@@ -135,6 +168,10 @@ export async function run(
     for (const value of stored) storedChars += JSON.stringify(value).length;
     storeTimes.push(performance.now() - start);
   }
+  const idbWrites = await writeTimes(
+    stored.map((value) => JSON.stringify(value)),
+    rounds,
+  );
   const first = store.get(keys[0] ?? '') as { items?: unknown[] } | null;
   if (sink === 0) throw new Error('the floor wrote nothing');
   return {
@@ -142,6 +179,7 @@ export async function run(
     floor: median(floorTimes),
     stored: median(storeTimes),
     flush: median(flushTimes),
+    idbWrites,
     storedChars,
     items: first?.items?.length ?? 0,
     forms: services.model.formsList.count(),

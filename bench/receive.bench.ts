@@ -126,6 +126,10 @@ async function main(): Promise<void> {
     console.log(
       `receive-stored: ${(memory.receive / memory.stored).toFixed(2)} (receive/stringify of what it stores)`,
     );
+    console.log(
+      `indexeddb-writes: ${(idb.idbWrites / idb.floor).toFixed(2)} (IndexedDB puts of the stored entries alone ` +
+        `/ parse+stringify: the part of receive-indexeddb that is the browser's)`,
+    );
     for (const [name, t] of [
       ['in memory', memory],
       ['over IndexedDB', idb],
