@@ -90,6 +90,8 @@ export interface ReceiveTimings {
   forms: number;
 }
 
+const WARM_UP = 3;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -127,8 +129,8 @@ async function writeTimes(texts: string[], rounds: number): Promise<number> {
 }
 
 /**
- * Receives the answer `rounds` times (after one warm-up round) into a fresh store kept in memory or over
- * IndexedDB.
+ * Receives the answer `rounds` times (after `WARM_UP` rounds, so that every path runs compiled) into a
+ * fresh store kept in memory or over IndexedDB.
  */
 export async function run(
   text: string,
@@ -143,7 +145,7 @@ export async function run(
   const floorTimes: number[] = [];
   const flushTimes: number[] = [];
   let sink = 0;
-  for (let round = 0; round <= rounds; round++) {
+  for (let round = 0; round < WARM_UP + rounds; round++) {
     let start = performance.now();
     sink += JSON.stringify(JSON.parse(text)).length;
     const floor = performance.now() - start;
@@ -154,7 +156,7 @@ export async function run(
     start = performance.now();
     await flushStore();
     const flush = performance.now() - start;
-    if (round === 0) continue;
+    if (round < WARM_UP) continue;
     floorTimes.push(floor);
     receiveTimes.push(receive);
     flushTimes.push(flush);
