@@ -343,7 +343,7 @@ describe('OptionsPad', () => {
 const LIST = [
   ['A1', 'Rosario', 'SANTA FE', 'ARG:SF'],
   ['A2', 'Rafaela', 'SANTA FE', 'ARG:SF'],
-  ['B1', 'Córdoba', 'CORDOBA', 'ARG:CBA'],
+  ['B1', 'Córdoba', 'CÓRDOBA', 'ARG:CBA'],
   ['C1', 'Mendoza', 'MENDOZA', 'MZA'],
 ]
   .map(
@@ -387,6 +387,10 @@ describe('ListPad', () => {
     ['ra', null, ['A2']],
     ['santa', null, ['A1', 'A2']],
     ['  córdoba ', null, ['B1']],
+    // Accents are ignored both ways: typed without them, or typed where the list has none.
+    ['cordoba', null, ['B1']],
+    ['CÓRDOBA', null, ['B1']],
+    ['sánta', null, ['A1', 'A2']],
     ['zzz', null, []],
     ['', 'sf', ['A1', 'A2']],
     ['', 'ARG', ['A1', 'A2', 'B1']],
@@ -419,7 +423,7 @@ describe('ListPad', () => {
     expect(cb).toHaveBeenCalledExactlyOnceWith({
       changed: true,
       value: 'B1',
-      obj: ['B1', 'Córdoba', 'CORDOBA'],
+      obj: ['B1', 'Córdoba', 'CÓRDOBA'],
     });
     expect(target.textContent).toBe('Córdoba');
   });

@@ -13,6 +13,16 @@ interface Entry {
   shown: boolean;
 }
 
+const MARKS = /\p{M}/gu;
+
+/**
+ * The text as the search compares it: upper case and without accents, so that "cordoba" finds
+ * "Córdoba" (phone keyboards make accents slow to type, and lists are not written consistently).
+ */
+export function searchForm(text: string): string {
+  return text.normalize('NFD').replace(MARKS, '').toUpperCase();
+}
+
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -30,9 +40,10 @@ export function newItemCode(): string {
  * The list pad: the entries of a reference list, a search box that filters them as the user
  * types, and, when asked, a dialog to add an item that is not in the list.
  *
- * Entries match the search when their "textual" text (already upper case) contains the typed
- * text upper-cased. With a `filtered` text only entries whose `filter-value`, or one of its
- * ":"-separated parts, equals that text (ignoring case and outer blanks) are offered.
+ * Entries match the search when their "textual" text contains the typed text, both compared in
+ * upper case and without accents (`searchForm`). With a `filtered` text only entries whose
+ * `filter-value`, or one of its ":"-separated parts, equals that text (ignoring case and outer
+ * blanks) are offered.
  *
  * A new item gets a fresh code from `newItemCode` and its typed description as title; the
  * answer carries `value` = the code and `obj` = [code, description], the shape of a list row
@@ -129,7 +140,7 @@ export class ListPadType extends Pad {
 
   /** Shows the entries that match the typed text (and the filter); returns how many are shown. */
   search(text: string): number {
-    const query = text.trim().toUpperCase();
+    const query = searchForm(text.trim());
     const filtered = this._filtered;
     let shown = 0;
     for (const entry of this._entries) {
@@ -214,7 +225,7 @@ export class ListPadType extends Pad {
         const filter = (el.getAttribute('filter-value') ?? '').trim().toUpperCase();
         return {
           el,
-          text: el.querySelector('.textual')?.textContent ?? '',
+          text: searchForm(el.querySelector('.textual')?.textContent ?? ''),
           filters: filter === '' ? [''] : [filter, ...filter.split(':').map((p) => p.trim())],
           shown: true,
         };
