@@ -6,10 +6,10 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import type { ControlDefinition, FormDefinition, SectionDefinition } from '../src/protocol/definition';
+import { bundleForPage } from './bundle';
 
 const SECTIONS = 20;
 const LIST_EVERY = 4; // sections 3, 7, 11, 15, 19 are list sections
@@ -65,21 +65,7 @@ function definition(): FormDefinition {
 async function bundle(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'form-markup-bench-'));
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        minify: true,
-        lib: {
-          entry: resolve('src/app/forms/FormBuilder.ts'),
-          formats: ['iife'],
-          name: 'FormMarkup',
-          fileName: () => 'form-markup.js',
-        },
-      },
-    });
+    await bundleForPage('src/app/forms/FormBuilder.ts', 'FormMarkup', out, 'form-markup.js');
     return readFileSync(join(out, 'form-markup.js'), 'utf8');
   } finally {
     rmSync(out, { recursive: true, force: true });

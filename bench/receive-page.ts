@@ -3,7 +3,7 @@
  * list item markup and form builder, with the network and the device left out. Bundled by the benchmark
  * and run in Chromium, where the device runs it.
  */
-import type { FormSummary, ListSummary, RecordSummary, WorkListItem } from '../src/app/model/model';
+import { model } from '../src/app/model/model';
 import { List } from '../src/app/support/List';
 import { escapeAttr, escapeHtml, sanitizeHtml } from '../src/app/support/sanitize';
 import {
@@ -21,17 +21,8 @@ import { Synchronizer } from '../src/app/sync/Synchronizer';
 
 export function deps(): SyncDeps {
   return {
-    model: {
-      formsList: new List<FormSummary>(),
-      initiateList: new List<RecordSummary>('initiate'),
-      editionList: new List<RecordSummary>('edition'),
-      reviewList: new List<RecordSummary>('review'),
-      completedList: new List<RecordSummary>('completed'),
-      reviewedList: new List<RecordSummary>('reviewed'),
-      externalLists: new List<ListSummary>(),
-      infoLists: new List<ListSummary>(),
-      workLists: new List<WorkListItem>(),
-    },
+    // The application's own lists: the page is fresh, so they start empty.
+    model,
     newQueue: () => new List<QueuedFile>(),
     records: { get: () => null, import: () => null, remove: () => {} },
     profile: {

@@ -11,10 +11,10 @@
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/server';
+import { bundleForPage } from './bundle';
 import type { ReceiveTimings } from './receive-page';
 
 const LISTS = 10;
@@ -66,21 +66,7 @@ function answerText(): string {
 }
 
 async function bundle(out: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      minify: true,
-      lib: {
-        entry: resolve('bench/receive-page.ts'),
-        formats: ['iife'],
-        name: 'ReceiveBench',
-        fileName: () => 'receive-page.js',
-      },
-    },
-  });
+  await bundleForPage('bench/receive-page.ts', 'ReceiveBench', out, 'receive-page.js');
   writeFileSync(
     join(out, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="syncros"><h1 class="title"></h1>' +
