@@ -212,8 +212,9 @@ export function parseListContent(text: unknown): Parsed<unknown[][]> {
   const json = parseJson(text, 'content');
   if (!json.ok) return json;
   if (!Array.isArray(json.value)) return fail('content: se esperaba una lista de filas');
-  for (const [i, row] of json.value.entries()) {
-    if (!Array.isArray(row)) return fail(`content: la fila ${i} no es una lista`);
+  const rows = json.value;
+  for (let i = 0; i < rows.length; i++) {
+    if (!Array.isArray(rows[i])) return fail(`content: la fila ${i} no es una lista`);
   }
   return ok(json.value as unknown[][]);
 }
