@@ -74,20 +74,23 @@ export function emptyStamp(): Stamp {
   return { user_id: -1, utc: '' };
 }
 
-function text(value: unknown): string {
+/** A text member: numbers as their digits, anything else as empty text. */
+export function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
 }
 
-function number(value: unknown, fallback: number): number {
+/** A number member, also from its digits; the fallback for anything else. */
+export function number(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
     return Number(value);
   return fallback;
 }
 
-function stamp(value: unknown): Stamp {
+/** Who made or changed a record and when; an empty stamp when missing. */
+export function stamp(value: unknown): Stamp {
   if (!isObject(value)) return emptyStamp();
   const result: Stamp = { user_id: number(value.user_id, -1) };
   if (value.utc !== undefined) result.utc = text(value.utc);
@@ -96,7 +99,8 @@ function stamp(value: unknown): Stamp {
   return result;
 }
 
-function logEntries(value: unknown): LogEntry[] {
+/** The entries of a record's log, each member read as text or number; entries that are no objects are left out. */
+export function logEntries(value: unknown): LogEntry[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isObject).map((entry) => ({
     user_id: number(entry.user_id, -1),

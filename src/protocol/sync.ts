@@ -5,7 +5,15 @@
  */
 import { type Counters, parseCounters } from './activation';
 import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
-import { parseServerRecord, type ServerRecord, type StoredRecord } from './record';
+import {
+  logEntries,
+  number,
+  parseServerRecord,
+  type ServerRecord,
+  type StoredRecord,
+  stamp,
+  text,
+} from './record';
 
 export type { ServerRecord, StoredRecord } from './record';
 
@@ -76,25 +84,6 @@ export interface SyncAnswer {
   timestamp: number;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function finite(value: unknown, fallback: number): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function stampOf(value: unknown): StoredRecord['created'] {
-  if (!isObject(value)) return { user_id: -1, utc: '' };
-  const stamp: StoredRecord['created'] = { user_id: finite(value.user_id, -1) };
-  if (value.utc !== undefined) stamp.utc = text(value.utc);
-  if (value.ts !== undefined) stamp.ts = finite(value.ts, 0);
-  if (value.gps !== undefined) stamp.gps = value.gps;
-  return stamp;
-}
-
 /**
  * Checks one sent record (a stored form): the server needs a usable uuid, a state code and, when present,
  * a data object and a log list. Other members read as the stored form reads them. The data map is kept
@@ -121,18 +110,11 @@ export function parseSentRecord(value: unknown, where: string): Parsed<SentRecor
     descr: text(value.descr),
     marker: text(value.marker),
     state: { code: state.code, descr: text(state.descr) },
-    total: finite(value.total, 0),
+    total: number(value.total, 0),
     gps: value.gps ?? '',
-    created: stampOf(value.created),
-    changed: stampOf(value.changed),
-    log: (log as JsonObject[]).map((entry) => ({
-      user_id: finite(entry.user_id, -1),
-      user_full_name: text(entry.user_full_name),
-      gps: entry.gps ?? '',
-      ts: finite(entry.ts, 0),
-      code: text(entry.code),
-      action: text(entry.action),
-    })),
+    created: stamp(value.created),
+    changed: stamp(value.changed),
+    log: logEntries(log),
     data,
   });
 }
