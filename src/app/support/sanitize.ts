@@ -32,7 +32,8 @@ export function sanitizeHtml(markup: string | null | undefined): string {
   return instance().sanitize(String(markup), { ADD_ATTR: EXTRA_ATTRIBUTES });
 }
 
-const ENTITIES: { [ch: string]: string } = {
+/** The entities that `escapeHtml` writes, one per character that markup gives meaning to. */
+export const ENTITIES: { readonly [ch: string]: string } = {
   '&': '&amp;',
   '<': '&lt;',
   '>': '&gt;',

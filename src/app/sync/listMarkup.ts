@@ -4,6 +4,7 @@
  * written escaped, so a list cell can never inject elements into a page.
  */
 import type { ColumnRef, ListView } from '../../protocol/sync';
+import { ENTITIES } from '../support/sanitize';
 
 /** One row turned into an item. */
 export interface ListItem {
@@ -45,15 +46,6 @@ export interface ListMarkupOptions {
 const SPECIAL = /[&<>"'`\\\u0000-\u001f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this escapes
 const SPECIALS = /[&<>"'`\\\u0000-\u001f]/g;
-const ENTITIES: { [ch: string]: string } = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '`': '&#96;',
-};
-
 const entity = (ch: string): string => ENTITIES[ch] ?? '&#' + ch.charCodeAt(0) + ';';
 
 /**

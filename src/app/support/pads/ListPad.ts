@@ -1,3 +1,4 @@
+import { escapeHtml } from '../sanitize';
 import { Pad, type PadCallback } from './Pad';
 
 /** Options of a list popup: the filter text (null: none) and whether new items may be added. */
@@ -21,10 +22,6 @@ const MARKS = /\p{M}/gu;
  */
 export function searchForm(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toUpperCase();
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A code for an item typed in by the user: "NUEVO-" and eight random hexadecimal digits. */
@@ -277,9 +274,9 @@ export class ListPadType extends Pad {
     if (list) {
       list.insertAdjacentHTML(
         'afterbegin',
-        `<li class="nav unchecked" data-value="${escapeText(code)}" filter-value=""><a>${escapeText(descr)}</a>` +
-          `<p> </p><textarea class="hidden">${escapeText(JSON.stringify(row))}</textarea>` +
-          `<span class="textual hidden">${escapeText(`${code} ${descr} `.toUpperCase())}</span></li>`,
+        `<li class="nav unchecked" data-value="${escapeHtml(code)}" filter-value=""><a>${escapeHtml(descr)}</a>` +
+          `<p> </p><textarea class="hidden">${escapeHtml(JSON.stringify(row))}</textarea>` +
+          `<span class="textual hidden">${escapeHtml(`${code} ${descr} `.toUpperCase())}</span></li>`,
       );
       // The markup it was filled with stays remembered, so the next fill with the same list keeps
       // the added entry in place instead of drawing the stored list again.
