@@ -6,6 +6,7 @@
  * completes some keys when it builds the markup (see `FieldBuilder`), and stores the definition
  * afterwards with `uuid`, `markup` and `plugins` added.
  */
+import { isObject } from './credentials';
 
 /** A JSON value as it may stand in a definition key we do not model. */
 export type DefinitionValue = unknown;
@@ -102,10 +103,6 @@ export interface FormDefinition {
 /** The outcome of reading a definition from outside: the typed value, or what is wrong with it. */
 export type DefinitionResult =
   { success: true; definition: FormDefinition } | { success: false; error: string };
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function describe(value: unknown): string {
   if (value === null) return 'null';

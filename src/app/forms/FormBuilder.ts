@@ -3,6 +3,7 @@
  * built once, when a definition arrives, and stored with it; opening a form only inserts the
  * stored text.
  */
+import { isObject } from '../../protocol/credentials';
 import type {
   ControlDefinition,
   FormDefinition,
@@ -13,10 +14,6 @@ import { escapeHtml } from '../support/sanitize';
 import { microFormat } from '../support/texts';
 import { FieldBuilder } from './FieldBuilder';
 import { attr, content, hasDocument, isFalse, isTrue, text, withBatchedSanitizing } from './markup/html';
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Every entry of the definition's sections, objects or not: each one gets its container. */
 function sectionsOf(definition: unknown): unknown[] {

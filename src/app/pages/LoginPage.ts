@@ -1,3 +1,4 @@
+import { isObject } from '../../protocol/credentials';
 import { model } from '../model/model';
 import { customizeAppl } from '../shell/edition';
 import { isOn, profile } from '../shell/profile';
@@ -27,10 +28,6 @@ interface ActivationAnswer {
 
 export const UNLOCK_FAILED =
   'Epa ! No pudimos desbloquear la aplicación. La contraseña que ingresaste debe estar mal. Reingresala por favor !';
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

@@ -1,3 +1,4 @@
+import { isObject } from '../../protocol/credentials';
 import type { FormDefinition } from '../../protocol/definition';
 import { FormPage } from '../forms/FormPage';
 import { model, type RecordSummary } from '../model/model';
@@ -17,10 +18,6 @@ export type RecordData = { [key: string]: unknown };
 
 /** A stored definition: the form definition with its pre-built markup and plugin declarations. */
 export type StoredDefinition = FormDefinition & { uuid?: string; markup?: string; title?: string };
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads a stored definition, or null when the key holds nothing usable. */
 export function storedDefinition(key: string): StoredDefinition | null {

@@ -1,4 +1,4 @@
-import type { Credentials } from '../../protocol/credentials';
+import { type Credentials, isObject } from '../../protocol/credentials';
 import { device } from '../support/device';
 import { store } from '../support/store';
 import { isTrue } from '../support/truth';
@@ -94,10 +94,6 @@ export function initialInfo(): ProfileInfo {
     poe: '',
     remote: 'production',
   };
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
