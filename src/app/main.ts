@@ -9,6 +9,7 @@ import { followTabs } from './shell/tabs';
 import { setDebug } from './support/debug';
 import { device } from './support/device';
 import { alerta } from './support/dialogs';
+import { messageOf } from './support/errors';
 import { CssButtons } from './support/icons';
 import { CalendarPad } from './support/pads/CalendarPad';
 import { ListPad } from './support/pads/ListPad';
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
 
 function run(): void {
   start().catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     alerta('STARTUP FAILED ' + text);
   });
 }

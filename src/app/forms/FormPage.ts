@@ -3,6 +3,7 @@ import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plug
 import { Plugins } from '../plugins/Plugins';
 import { debug } from '../support/debug';
 import { alerta, confirma } from '../support/dialogs';
+import { messageOf } from '../support/errors';
 import { CssButtons, Icon } from '../support/icons';
 import { notify } from '../support/notify';
 import { history } from '../support/page';
@@ -11,6 +12,7 @@ import { UI } from '../support/ui';
 import { URL } from '../support/url';
 import { UUID } from '../support/uuid';
 import { bindAllFields } from './bindings';
+import { listMarkup } from './bindings/item';
 import type { ValidationError } from './DynamicControl';
 import { Field, type FieldHost } from './Field';
 import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
@@ -57,18 +59,6 @@ function showHeadersOf(table: Element, row: Element): void {
     const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
     if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function markupOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (content && typeof content === 'object' && typeof (content as { html?: unknown }).html === 'string') {
-    return (content as { html: string }).html;
-  }
-  return '';
 }
 
 function parseColumns(entry: Element): unknown {
@@ -370,7 +360,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
         return;
       }
       const area = document.getElementById('temp') ?? document.createElement('div');
-      area.innerHTML = markupOf(result.content);
+      area.innerHTML = listMarkup(result.content);
       const entry = area.querySelector(`[row=${quoted(workItem)}]`);
       if (entry) {
         const field = new Field(elements, this);
@@ -540,21 +530,21 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     try {
       const answer = action();
       if (answer instanceof Promise) {
-        answer.then(saved).catch((error: unknown) => alerta(prefix + errorText(error)));
+        answer.then(saved).catch((error: unknown) => alerta(prefix + messageOf(error)));
       } else {
         saved(answer);
       }
     } catch (error) {
-      alerta(prefix + errorText(error));
+      alerta(prefix + messageOf(error));
     }
   }
 
   private _guard(prefix: string, action: () => unknown): void {
     try {
       const answer = action();
-      if (answer instanceof Promise) answer.catch((error: unknown) => alerta(prefix + errorText(error)));
+      if (answer instanceof Promise) answer.catch((error: unknown) => alerta(prefix + messageOf(error)));
     } catch (error) {
-      alerta(prefix + errorText(error));
+      alerta(prefix + messageOf(error));
     }
   }
 

@@ -1,5 +1,6 @@
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
+import { messageOf } from '../support/errors';
 import { failureText, headerJson } from '../support/xhr';
 
 /** The answer of one upload: the server's name for the file, or the reason it failed. */
@@ -52,6 +53,6 @@ export function _uploadIt(file: File, callback: (answer: UploadAnswer) => void):
     request.setRequestHeader('Authorized', headerJson(profile.authorize()));
     request.send(form);
   } catch (error) {
-    answer({ success: false, error: `${error instanceof Error ? error.message : String(error)} (0)` });
+    answer({ success: false, error: `${messageOf(error)} (0)` });
   }
 }

@@ -4,6 +4,7 @@ import { Record } from '../model/Record';
 import { profile } from '../shell/profile';
 import { alerta, confirma } from '../support/dialogs';
 import { qs, setHidden } from '../support/dom';
+import { messageOf } from '../support/errors';
 import type { List } from '../support/List';
 import { LIST_LIMIT, type ListItem, type ListOptions, listToHtml } from './listMarkup';
 import { MainPage } from './MainPage';
@@ -83,7 +84,7 @@ export class ListPage extends MainPage {
         try {
           this.sendAll(button);
         } catch (error) {
-          alerta(`LIST-PAGE.SENDBTN FAILED ${errorText(error)}`);
+          alerta(`LIST-PAGE.SENDBTN FAILED ${messageOf(error)}`);
         }
       });
       return false;
@@ -94,7 +95,7 @@ export class ListPage extends MainPage {
         try {
           this.removeAll(button);
         } catch (error) {
-          alerta(`LIST-PAGE.REMOVEBTN FAILED ${errorText(error)}`);
+          alerta(`LIST-PAGE.REMOVEBTN FAILED ${messageOf(error)}`);
         }
       });
       return false;
@@ -146,8 +147,4 @@ export class ListPage extends MainPage {
   protected setTitle(text: string): void {
     for (const el of this.find('.actionbar .title')) el.textContent = text;
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
 import { debug } from './debug';
 import { assertion } from './dialogs';
+import { messageOf } from './errors';
 
 /** A notification handler; the argument is whatever the sender passed. */
 export type NotifyHandler = (arg: unknown) => void;
@@ -34,10 +35,7 @@ export const notify = {
         handler(arg);
       } catch (error) {
         debug.log(error);
-        assertion(
-          false,
-          `NOTIFY.${name.toUpperCase()} FAILED ${error instanceof Error ? error.message : String(error)}`,
-        );
+        assertion(false, `NOTIFY.${name.toUpperCase()} FAILED ${messageOf(error)}`);
       }
     }
   },

@@ -1,5 +1,6 @@
 import { debug } from './debug';
 import { alerta } from './dialogs';
+import { messageOf } from './errors';
 import { URL } from './url';
 
 /**
@@ -280,7 +281,7 @@ function route(hash: string): boolean {
       page.bind();
     }
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     alerta(`PAGES.${section.replace(/^#/, '').toUpperCase()} FAILED ${text}`);
   }
   return true;

@@ -9,11 +9,12 @@
  */
 import { isObject } from '../../protocol/credentials';
 import type { RecordSummary } from '../model/model';
+import { messageOf } from '../support/errors';
 import { isTrue as isOn } from '../support/truth';
 import { startDownloads } from './download';
 import { type MailResult, sendByMail } from './mail';
 import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
-import { messageOf, receiveAnswer } from './receive';
+import { receiveAnswer } from './receive';
 import { SyncView } from './SyncView';
 import { isDeviceFile, prepare, QUEUE_KEY, startUploads, type TransferSink } from './send';
 

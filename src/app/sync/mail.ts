@@ -3,8 +3,8 @@
  * mail, as the backup files that every save of a record writes.
  */
 import type { RecordSummary } from '../model/model';
+import { messageOf } from '../support/errors';
 import type { KeyedList, SyncDeps } from './ports';
-import { messageOf } from './receive';
 import type { SyncView } from './SyncView';
 
 export const MAIL_SUBJECT = 'Syncronización de registros';

@@ -13,6 +13,7 @@ import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/
 import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
+import { messageOf } from '../support/errors';
 import { type BuiltList, buildListItems, cellText } from './listMarkup';
 import type { KeyedList, SyncDeps } from './ports';
 import type { SyncView } from './SyncView';
@@ -338,10 +339,6 @@ export function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void 
 function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : null;
   return toInteger(value);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
