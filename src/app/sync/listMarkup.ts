@@ -166,10 +166,10 @@ export function buildListItems(
   // Badges go from the fourth status to the first; the search text lists them from the first.
   const statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) }));
   const idPrefix = escapeText('list-' + listId + '-');
-  // The list's own texts (its id, the labels) are the same in every row: one look decides for all.
-  const listPlain =
-    !SPECIAL.test(idPrefix) &&
-    [...descr, ...statusParts.flatMap((status) => status.columns)].every((c) => !SPECIAL.test(c.label));
+  // The labels are the same in every row: one look decides for all (the id prefix is escaped above).
+  const listPlain = [...descr, ...statusParts.flatMap((status) => status.columns)].every(
+    (c) => !SPECIAL.test(c.label),
+  );
   const limit = Math.min(rows.length, options.maxRows);
   for (let row = 0; row < limit; row++) {
     const columns = rows[row] ?? [];
