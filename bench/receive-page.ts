@@ -18,6 +18,7 @@ import { prettyDateTime, prettyTime, sanitizeFileName } from '../src/app/support
 import { buildDefinition } from '../src/app/sync/definitions';
 import type { QueuedFile, SyncDeps } from '../src/app/sync/ports';
 import { Synchronizer } from '../src/app/sync/Synchronizer';
+import { median } from './stats';
 
 export function deps(): SyncDeps {
   return {
@@ -82,11 +83,6 @@ export interface ReceiveTimings {
 }
 
 const WARM_UP = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * The time to start writing the texts into IndexedDB, each in its own transaction, as the store writes

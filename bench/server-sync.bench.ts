@@ -16,6 +16,7 @@ import type { Credentials } from '../src/protocol/credentials';
 import type { StoredRecord } from '../src/protocol/record';
 import { startServer } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
+import { median } from './stats';
 
 const ROUNDS = 7;
 const serving = process.argv[2] === 'serve';
@@ -152,11 +153,6 @@ function rawInsert(db: Database.Database, records: StoredRecord[]): number {
     }
   })();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function percentile(values: number[], p: number): number {

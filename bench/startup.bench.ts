@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/server';
+import { median } from './stats';
 
 const ROUNDS = 7;
 const LISTS = 10;
@@ -140,11 +141,6 @@ async function timeStart(context: BrowserContext, url: string): Promise<number> 
   const at = await page.evaluate(() => (window as { __loginShownAt?: number }).__loginShownAt ?? Number.NaN);
   await page.close();
   return at;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
