@@ -1,7 +1,60 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * The service worker precaches every file the build emits and answers from that cache first, so the
+ * application starts with no connection. Only the built client is ever answered from the cache: the
+ * synchronization server (/sync/...) and the public files (/movra/files/...) always go to the network.
+ * A new version waits until the application applies it (src/app/shell/serviceWorker.ts).
+ */
+const offline = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  // The client registers the worker itself, only where the browser allows one.
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  // The glob below already takes every file of the build, icons included.
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Movra',
+    short_name: 'Movra',
+    description: 'Captura tu información en movimiento: formularios en el teléfono, con o sin conexión.',
+    lang: 'es-AR',
+    dir: 'ltr',
+    theme_color: '#16242f',
+    background_color: '#16242f',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    icons: [
+      { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The manifest is added by the plugin itself.
+    globPatterns: ['**/*.{html,js,css,svg,png,gif,jpg,ico,woff,woff2,ttf,json}'],
+    // The PDF writer makes the main bundle large; it must still be precached, or a start with no
+    // connection would lack it.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    // Every location of the application is the one page; the server's own addresses are never it.
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/\/sync(\/|$)/, /\/movra\/files\//],
+    // The waiting worker takes over only when the application says so.
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [],
+  },
+});
 
 export default defineConfig({
   base: './',
+  plugins: process.env.VITEST ? [] : [offline],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   test: {
     include: ['test/**/*.test.ts'],
