@@ -49,6 +49,8 @@ export interface StoredRecord {
   changed: Stamp;
   log: LogEntry[];
   data: JsonObject;
+  /** Why the server refused the record, when it did; absent otherwise (and in older stored forms). */
+  refused?: string;
 }
 
 /** A record as the server sends it (synchronization answer, history). */
@@ -124,6 +126,7 @@ export function timeUsedOf(data: JsonObject): number {
 export function parseStoredRecord(value: unknown): Parsed<StoredRecord> {
   if (!isObject(value)) return fail('registro guardado: se esperaba un objeto');
   const state = isObject(value.state) ? value.state : {};
+  const refused = typeof value.refused === 'string' && value.refused !== '' ? { refused: value.refused } : {};
   return ok({
     uuid: text(value.uuid),
     record_def_id: number(value.record_def_id, -1),
@@ -137,6 +140,7 @@ export function parseStoredRecord(value: unknown): Parsed<StoredRecord> {
     changed: stamp(value.changed),
     log: logEntries(value.log),
     data: isObject(value.data) ? value.data : {},
+    ...refused,
   });
 }
 

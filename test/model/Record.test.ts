@@ -24,7 +24,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 }));
 vi.mock('../../src/app/support/xhr', () => ({ xhr: { get: fakes.get } }));
 
-import { NO_DEVICE, Record, RecordsList } from '../../src/app/model/Record';
+import { backupName, legacyBackupName, NO_DEVICE, Record, RecordsList } from '../../src/app/model/Record';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
 import { List } from '../../src/app/support/List';
@@ -274,7 +274,7 @@ describe('stored form', () => {
     expect(Object.keys(record.exportable().data)).toEqual(['nota', 'alerts', 'total_time_used']);
   });
 
-  it('save stores it under the uuid and writes the backup named after the title', () => {
+  it('save stores it under the uuid and writes the backup named after the title and the uuid', () => {
     const def = definition([], { view: { title: 'Obra 3/4 {{x}}' } });
     const record = new Record().draft(def, { x: 'B' }, user);
     record.save();
@@ -284,7 +284,33 @@ describe('stored form', () => {
     const [name, text] = fakes.backup.mock.calls[0] as [string, string];
     expect(name).not.toContain('/');
     expect(name).toContain('Obra 3');
+    expect(name.endsWith('-' + record.uuid)).toBe(true);
     expect(JSON.parse(text)).toEqual(stored);
+  });
+
+  it('two records that share a title write two backups', () => {
+    const def = definition([], { view: { title: 'Visita' } });
+    const one = new Record().draft(def, {}, user).save();
+    const two = new Record().draft(def, {}, user).save();
+    expect(one.title).toBe(two.title);
+    const names = fakes.backup.mock.calls.map((call) => call[0]);
+    expect(new Set(names).size).toBe(2);
+  });
+
+  it.each([
+    ['Visita 12/03', 'u-1', 'Visita 12_03-u-1', 'Visita 12_03'],
+    ['', 'u-2', 'u-2', 'u-2'],
+    ['   ', 'u-3', 'u-3', 'u-3'],
+    [
+      'x'.repeat(200),
+      'f81d4fae-7dec-41d0-a765-00a0c91e6bf6',
+      'x'.repeat(60) + '-f81d4fae-7dec-41d0-a765-00a0c91e6bf6',
+      'x'.repeat(100),
+    ],
+  ])('backup names of %j (%s): %s, formerly %s', (title, uuid, name, legacy) => {
+    expect(backupName(title, uuid)).toBe(name);
+    expect(backupName(title, uuid).length).toBeLessThanOrEqual(100);
+    expect(legacyBackupName(title, uuid)).toBe(legacy);
   });
 
   it.each([
@@ -316,7 +342,7 @@ describe('stored form', () => {
     expect(loaded!.recordDef?.id).toBe(903);
   });
 
-  it('a record whose definition is not stored loads without one', () => {
+  it('a record whose definition is not stored loads without one, and keeps its definition id', () => {
     const saved = new Record().draft(inspection, inspectionData(), user);
     saved.save();
     const loaded = new Record().get(saved.uuid)!;
@@ -324,7 +350,70 @@ describe('stored form', () => {
     expect(loaded.photos()).toEqual([]);
     expect(loaded.attachs()).toEqual([]);
     expect(loaded.alerts()).toEqual([]);
-    expect(loaded.exportable().record_def_id).toBe(-1);
+    expect(loaded.exportable().record_def_id).toBe(903);
+    loaded.save();
+    expect(new Record().get(saved.uuid)?.exportable().record_def_id).toBe(903);
+  });
+
+  it("an imported record whose definition is not stored keeps the server's definition id", () => {
+    const record = new Record().import({ uuid: 'srv-1', state: 'E', record_def_id: 41, data: {} });
+    expect(record.recordDef).toBeNull();
+    expect(record.exportable().record_def_id).toBe(41);
+  });
+
+  it.each([
+    ['a reviewer sends it later', { full_name: 'Revisora Paz', id: 99 }],
+    ['its creator sends it days later', user],
+  ])('who created it and when are written once: %s', (_name, sender) => {
+    const record = new Record().draft(inspection, inspectionData(), user);
+    const first = { ...record.exportable().data };
+    vi.setSystemTime(new Date(NOW.getTime() + 3 * 86_400_000));
+    profile.info.full_name = sender.full_name;
+    record.wasReviewed({ ...record.data(), accepted: true }, sender);
+    const later = record.exportable().data;
+    expect(later.creado_por).toBe('Ana Gómez');
+    expect(later.creado_fecha).toBe(first.creado_fecha);
+    expect(later.creado_fecha).toBe('07/03/2026 ' + NOW.toTimeString().slice(0, 5));
+  });
+
+  it('a received record keeps the creator the server gave; one without is given the signed-in user', () => {
+    store.put('record-def-903', inspection);
+    const given = new Record().import({
+      uuid: 'srv-2',
+      state: 'R',
+      record_def_id: 903,
+      data: { creado_por: 'Luis Campo', creado_fecha: '01/03/2026 08:00' },
+    });
+    expect(given.exportable().data).toMatchObject({
+      creado_por: 'Luis Campo',
+      creado_fecha: '01/03/2026 08:00',
+    });
+    const bare = new Record().import({ uuid: 'srv-3', state: 'R', record_def_id: 903, data: {} });
+    expect(bare.exportable().data.creado_por).toBe('Ana Gómez');
+  });
+
+  it('a refusal is stored with the record and its summary; new values or a state change clear it', () => {
+    store.put('record-def-903', inspection);
+    const record = new Record().draft(inspection, inspectionData(), user).wasCreated(inspectionData(), user);
+    record.refused = 'Pertenece a otra cuenta.';
+    record.save();
+    const loaded = new Record().get(record.uuid)!;
+    expect(loaded.refused).toBe('Pertenece a otra cuenta.');
+    expect(loaded.itemized().refused).toBe('Pertenece a otra cuenta.');
+    expect(loaded.exportable().refused).toBe('Pertenece a otra cuenta.');
+    loaded.data({ ...loaded.data(), inspector: 'Otro' });
+    expect(loaded.itemized()).not.toHaveProperty('refused');
+    expect(loaded.exportable()).not.toHaveProperty('refused');
+    const again = new Record().get(record.uuid)!;
+    again.wasCompleted(again.data(), user);
+    expect(again.refused).toBe('');
+  });
+
+  it('a stored form written before refusals existed reads as not refused', () => {
+    store.put('viejo', { uuid: 'viejo', record_def_id: -1, title: 'Viejo', state: { code: 'C' }, data: {} });
+    const record = new Record().get('viejo')!;
+    expect(record.refused).toBe('');
+    expect(record.itemized()).not.toHaveProperty('refused');
   });
 
   it('get of a uuid the store does not hold gives null', () => {

@@ -59,6 +59,35 @@ export const NO_DEVICE = 'ERR: Appl o Appl.device no están definidas';
 export const NO_STORE = 'RECORD.GET: APPL OR STORE NOT DEFINED';
 export const DEFINITION_PREFIX = 'record-def-';
 
+/** Longest part of a backup file name taken from the record's title. */
+const BACKUP_TITLE_LENGTH = 60;
+
+/**
+ * The backup file name of a record: its title made safe, "-" and its uuid, so two records that share a
+ * title keep a backup each. Backups written by older versions are named by the title alone
+ * (`legacyBackupName`).
+ */
+export function backupName(
+  title: string,
+  uuid: string,
+  safe: (text: string) => string = sanitizeFileName,
+): string {
+  const id = safe(uuid);
+  const head = safe(title)
+    .slice(0, BACKUP_TITLE_LENGTH)
+    .replace(/[\s.]+$/, '');
+  return head === '' ? id : head + '-' + id;
+}
+
+/** The backup file name older versions gave a record: its title alone. */
+export function legacyBackupName(
+  title: string,
+  uuid: string,
+  safe: (text: string) => string = sanitizeFileName,
+): string {
+  return safe(title) || safe(uuid);
+}
+
 const STATES = {
   draft: { code: 'B', descr: 'Borrador' },
   created: { code: 'C', descr: 'Creado' },
@@ -66,6 +95,10 @@ const STATES = {
   approved: { code: 'AP', descr: 'Aprobado' },
   rejected: { code: 'RX', descr: 'Rechazado' },
 } as const;
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
 
 function isMap(value: unknown): value is DataMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -200,6 +233,13 @@ export class Record {
   timeUsed = 0;
   _data: DataMap = {};
   _log: LogEntry[] = [];
+  /** Why the server refused the record, or "": a refused record waits until the user saves it anew. */
+  refused = '';
+  /**
+   * The definition id the record was stored or received with. A record whose definition this device
+   * does not (yet) hold keeps it, so it still names its form when it is sent or saved.
+   */
+  private _defId = -1;
 
   /** Starts a new record in state "B" from a definition, with the data and the user who drafts it. */
   draft(definition: FormDefinition | null, data: DataMap, user: RecordUser): this {
@@ -207,6 +247,7 @@ export class Record {
     this.uuid = UUID.uuid4();
     this.recordDef = definition;
     this._data = data;
+    this.refused = '';
     const ts = Date.now();
     const gps = lastPosition();
     this.total = 0;
@@ -238,6 +279,7 @@ export class Record {
   private change(data: DataMap, user: RecordUser, state: RecordState, action: string, moveGps = false): this {
     if (!deviceReady()) return this;
     this._data = data;
+    this.refused = '';
     this.reformat(data);
     this.total = 0;
     const ts = Date.now();
@@ -272,6 +314,7 @@ export class Record {
     this.timeUsed = timeUsedOf(record.data);
     this._data = record.data;
     this._log = record.log;
+    this._defId = record.record_def_id;
     const embedded = record.record_def?.data?.form;
     this.recordDef = storedDefinition(record.record_def_id) ?? readDefinition(embedded);
     this.created = emptyStamp();
@@ -302,16 +345,18 @@ export class Record {
     this._log = record.log;
     this.created = record.created;
     this.changed = record.changed;
+    this.refused = record.refused ?? '';
+    this._defId = record.record_def_id;
     this.recordDef = storedDefinition(record.record_def_id);
     return this;
   }
 
-  /** Writes the stored form under the uuid, then its backup file named after the title. */
+  /** Writes the stored form under the uuid, then its backup file named after the title and the uuid. */
   save(): this {
     if (!storeReady()) return this;
     const stored = this.exportable();
     store.put(this.uuid, stored);
-    const name = sanitizeFileName(this.title) || sanitizeFileName(this.uuid);
+    const name = backupName(this.title, this.uuid);
     // The record itself is stored by now; a backup that cannot be written must not undo that.
     try {
       device.Filesystem.backup(name, JSON.stringify(stored)).catch((error: unknown) => {
@@ -336,6 +381,8 @@ export class Record {
   data(data?: DataMap): DataMap | this {
     if (data === undefined) return this._data;
     this._data = data;
+    // New values are the user's answer to a refusal: the record may travel again.
+    this.refused = '';
     this.reformat(data);
     return this;
   }
@@ -373,22 +420,27 @@ export class Record {
 
   /** The summary that the record lists hold. */
   itemized(): RecordSummary {
-    return {
+    const summary: RecordSummary = {
       uuid: this.uuid,
       title: this.title,
       descr: this.descr,
       group: this.recordDef?.title ?? '',
       status: this.bubble ?? '',
     };
+    if (this.refused) summary.refused = this.refused;
+    return summary;
   }
 
-  /** Sets the entries that identify the record inside its own data (templates and prints read them). */
+  /**
+   * Sets the entries that identify the record inside its own data (templates and prints read them). Who
+   * created it and when are written once: a reviewer's device, or a later send, must not claim them.
+   */
   private stampData(): void {
     const data = this._data;
     data.uuid = this.uuid;
     data.titulo = this.title;
-    data.creado_por = profile.info.full_name;
-    data.creado_fecha = prettyDateTime(Date.now());
+    if (isBlank(data.creado_por)) data.creado_por = profile.info.full_name;
+    if (isBlank(data.creado_fecha)) data.creado_fecha = prettyDateTime(this.created.ts ?? Date.now());
     data.referencia = '#ver?sign=' + this.uuid;
   }
 
@@ -398,9 +450,9 @@ export class Record {
     this._data.alerts = this.alerts();
     this._data.total_time_used = this.timeUsed;
     const id = Number(this.recordDef?.id);
-    return {
+    const stored: StoredRecord = {
       uuid: this.uuid,
-      record_def_id: this.recordDef && Number.isFinite(id) ? id : -1,
+      record_def_id: this.recordDef && Number.isFinite(id) ? id : this._defId,
       title: this.title,
       descr: this.descr,
       marker: this.bubble,
@@ -412,6 +464,8 @@ export class Record {
       log: this._log,
       data: this._data,
     };
+    if (this.refused) stored.refused = this.refused;
+    return stored;
   }
 
   /** The photo addresses of the record, section by section (in a list section, column by column). */

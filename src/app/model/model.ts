@@ -12,6 +12,8 @@ export interface RecordSummary {
   group: string;
   /** The record's bubble text, or empty. */
   status: string;
+  /** Why the server refused the record, when it did; the record then waits until it is saved anew. */
+  refused?: string;
 }
 
 /** An item of the forms list: `uuid` is the definition's store key, `extra1` its state. */
