@@ -206,6 +206,23 @@ describe('uploads and downloads', () => {
     await fresh.arrayBuffer();
   });
 
+  it('answers the same when asked after the previous synchronization, as the device now asks', async () => {
+    const device = await activate(t.base, undefined, undefined, 'device-3');
+    const first = await sync(t.base, device, payload({ since: 0 }));
+    const ask = (name: string, after: number) =>
+      fetch(`${t.base}/files/1/${name}?after=${after}`, { headers: { Authorized: JSON.stringify(device) } });
+    // The first run has no previous one: everything comes.
+    const got = await ask('sucursal-01.png', 0);
+    expect(got.status).toBe(200);
+    await got.arrayBuffer();
+    await sync(t.base, device, payload({ since: first.timestamp }));
+    expect((await ask('sucursal-01.png', first.timestamp)).status).toBe(304);
+    // Older than the previous run, but never received by this device.
+    const never = await ask('sucursal-02.png', first.timestamp);
+    expect(never.status).toBe(200);
+    await never.arrayBuffer();
+  });
+
   it.each([
     ['a time after the last change', () => Date.now() + 1000, 304],
     ['a time before the last change', () => 1, 200],

@@ -71,14 +71,15 @@ export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext):
       const file = storage.files.get(user.account_id, name) ?? storage.files.find(user.account_id, name);
       if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
       const after = Number(request.query.after ?? '0');
-      // A device downloads right after its synchronization answer, with that answer's timestamp as
-      // `after`; measured from it every file would be old, and a list received for the first time names
-      // files the device never had. So for that timestamp the question is whether this session already
-      // received this version of the file. Any other `after` is a plain "changed since" time.
-      const unchanged =
-        after === session.answered_ts
-          ? (storage.accounts.downloaded(session, file.name) ?? -1) >= file.modified
-          : Number.isFinite(after) && after > 0 && file.modified <= after;
+      // A device downloads right after its synchronization answer, with the time of its previous
+      // synchronization as `after` (older clients sent the answer's own timestamp). Measured from either,
+      // a list or record received for the first time can name files the device never had. So for those
+      // times the question is whether this session already received this version of the file. Any
+      // other `after` is a plain "changed since" time.
+      const sinceLastRun = after === session.answered_ts || (after > 0 && after === session.sent_ts);
+      const unchanged = sinceLastRun
+        ? (storage.accounts.downloaded(session, file.name) ?? -1) >= file.modified
+        : Number.isFinite(after) && after > 0 && file.modified <= after;
       if (unchanged) return reply.code(304).send();
       // Noted before sending, so that the next request already sees it; taken back when the answer
       // did not go out whole.
