@@ -72,12 +72,28 @@ export interface WorkList {
   alarm_max?: number;
 }
 
+/** A sent record the server did not store, with the reason in Spanish for the user. */
+export interface RefusedRecord {
+  uuid: string;
+  reason: string;
+}
+
+/**
+ * What the server says about the records a request carried: how many it took, and (servers that judge
+ * record by record) which it stored and which it refused. An older server sends only `count`.
+ */
+export interface AnswerRecords {
+  count: number;
+  stored?: string[];
+  refused?: RefusedRecord[];
+}
+
 /** The answer to a synchronization. */
 export interface SyncAnswer {
   lists: ReferenceList[];
   /** Form definitions as the form engine reads them. */
   forms: JsonObject[];
-  records: { fill: ServerRecord[]; review: ServerRecord[]; count: number };
+  records: { fill: ServerRecord[]; review: ServerRecord[] } & AnswerRecords;
   counters: Counters;
   worklists: WorkList[];
   /** Server time of this run, in milliseconds. */
@@ -260,6 +276,36 @@ export function parseWorkList(value: unknown): Parsed<WorkList> {
   return ok(work);
 }
 
+/**
+ * Reads what the answer's "records" says about the sent records: "count" (a number or its digits), and
+ * "stored" and "refused" when the server sends them. A wrong shape fails, since the device decides from
+ * these which of its records it may delete.
+ */
+export function parseAnswerRecords(records: unknown): Parsed<AnswerRecords> {
+  if (!isObject(records)) return fail('respuesta: falta "records"');
+  const count = toInteger(records.count);
+  if (count === null) return fail('respuesta: "records.count" debe ser un número');
+  const result: AnswerRecords = { count };
+  if (records.stored !== undefined) {
+    const stored = records.stored;
+    if (!Array.isArray(stored) || !stored.every((uuid) => typeof uuid === 'string'))
+      return fail('respuesta: "records.stored" debe ser una lista de uuid');
+    result.stored = stored;
+  }
+  if (records.refused !== undefined) {
+    const refused = records.refused;
+    if (!Array.isArray(refused)) return fail('respuesta: "records.refused" debe ser una lista');
+    const list: RefusedRecord[] = [];
+    for (const item of refused) {
+      if (!isObject(item) || typeof item.uuid !== 'string' || typeof item.reason !== 'string')
+        return fail('respuesta: "records.refused" necesita "uuid" y "reason"');
+      list.push({ uuid: item.uuid, reason: item.reason });
+    }
+    result.refused = list;
+  }
+  return ok(result);
+}
+
 function parseEach<T>(value: unknown, what: string, one: (v: unknown) => Parsed<T>): Parsed<T[]> {
   if (value === undefined || value === null) return ok([]);
   if (!Array.isArray(value)) return fail(`${what}: se esperaba una lista`);
@@ -294,8 +340,8 @@ export function parseSyncAnswer(text: unknown): Parsed<SyncAnswer> {
   if (!fill.ok) return fill;
   const review = parseEach(records.review, 'records.review', parseServerRecord);
   if (!review.ok) return review;
-  const count = records.count === undefined ? 0 : toInteger(records.count);
-  if (count === null) return fail('respuesta: "records.count" debe ser un número');
+  const taken = parseAnswerRecords(records.count === undefined ? { ...records, count: 0 } : records);
+  if (!taken.ok) return taken;
   const counters = a.counters === undefined ? ok<Counters>({}) : parseCounters(a.counters);
   if (!counters.ok) return counters;
   const worklists = parseEach(a.worklists, 'worklists', parseWorkList);
@@ -305,7 +351,7 @@ export function parseSyncAnswer(text: unknown): Parsed<SyncAnswer> {
   return ok({
     lists: lists.value,
     forms: forms.value,
-    records: { fill: fill.value, review: review.value, count },
+    records: { fill: fill.value, review: review.value, ...taken.value },
     counters: counters.value,
     worklists: worklists.value,
     timestamp,

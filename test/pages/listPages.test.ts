@@ -64,6 +64,27 @@ describe('list markup', () => {
     ).toEqual(['#a', '#c']);
   });
 
+  it.each([
+    [
+      'a refused record shows the reason',
+      'Pertenece a otra cuenta.',
+      'El servidor no aceptó este registro: Pertenece a otra cuenta.',
+    ],
+    [
+      'the reason is written as text',
+      '<b onclick=x()>mal</b>',
+      'El servidor no aceptó este registro: <b onclick=x()>mal</b>',
+    ],
+  ])('%s on its list entry', (_name, reason, line) => {
+    const items = [summary('a', 'G'), summary('b', 'G', { refused: reason })];
+    const view = parse(listToHtml(items, (id) => '#completed-record?id=' + id));
+    const refused = [...view.querySelectorAll('li')].map(
+      (li) => li.querySelector('.refused')?.textContent ?? null,
+    );
+    expect(refused).toEqual([null, line]);
+    expect(view.querySelector('b')).toBeNull();
+  });
+
   it('writes record texts as text, never as markup', () => {
     const view = parse(listToHtml([summary('x', 'G', { title: '<img src=x onerror=alert(1)>' })], () => '#'));
     expect(view.querySelector('img')).toBeNull();

@@ -150,17 +150,35 @@ describe('a whole run', () => {
     expect(h.sync.busy).toBe(false);
   });
 
-  it('an unreadable answer is logged, keeps the last time, and still deletes the sent records', () => {
+  it.each([
+    ["a captive portal's page", '<html><body>Acepte las condiciones del hotel</body></html>'],
+    ['a body cut off', answer({ records: { fill: [], review: [], count: 1 } }).slice(0, 40)],
+    ['an empty body', ''],
+    ["a proxy's JSON message", '{"error":"acceso denegado"}'],
+    ['a list instead of an object', '[]'],
+    ['records without a count', answer({ records: { fill: [], review: [] } })],
+    ['stored that is not a list of uuids', answer({ records: { count: 1, stored: 'c1' } })],
+    ['refused without a reason', answer({ records: { count: 0, stored: [], refused: [{ uuid: 'c1' }] } })],
+  ])("a 2xx answer that is not the server's (%s) keeps the sent records and ends with errors", (_n, text) => {
     const h = harness();
-    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno', photos: ['file:///data/a.jpg'] });
+    h.addRecord('reviewedList', { uuid: 'v1', title: 'Dos' });
     h.sync.syncronize('TWO_WAYS');
-    answerPost(h, '<html>no es JSON</html>');
+    answerPost(h, text);
     expect(h.messages().some((m) => m.startsWith('Hay problemas con algunos de los datos recibidos ('))).toBe(
       true,
     );
+    expect(h.statusLine().textContent).toBe(ERRORS_TEXT);
+    expect(h.model.completedList.keys()).toEqual(['c1']);
+    expect(h.model.reviewedList.keys()).toEqual(['v1']);
+    expect(h.store.get('c1')).not.toBeNull();
+    expect(h.store.get('v1')).not.toBeNull();
     expect(h.profile.info.last_syncro_ts).toBe(1000);
-    expect(h.model.completedList.count()).toBe(0);
-    expect(h.messages()).toContain('Transferencia terminó sin errores !');
+    expect(h.uploads).toHaveLength(0);
+    expect(h.sync.busy).toBe(false);
+    // The next run sends them again.
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload(1).records.completed.map((r: { uuid: string }) => r.uuid)).toEqual(['c1']);
   });
 
   it('cleanup removes only the records the answered request carried', () => {
@@ -234,6 +252,91 @@ describe('a whole run', () => {
     h.sync.cleanup('ignored');
     expect(h.model.completedList.keys()).toEqual(['c1']);
     expect(h.store.get('c1')).not.toBeNull();
+  });
+});
+
+describe('what the server stored and refused', () => {
+  it('deletes only the stored records; a refused one stays, marked, and one named neither way travels again', () => {
+    const h = harness();
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.addRecord('completedList', { uuid: 'c2', title: 'Dos' });
+    h.addRecord('reviewedList', { uuid: 'v1', title: 'Revisado' });
+    h.sync.syncronize('TWO_WAYS');
+    const reason = 'El registro pertenece a otra cuenta.';
+    answerPost(
+      h,
+      answer({
+        records: { fill: [], review: [], count: 1, stored: ['c1'], refused: [{ uuid: 'c2', reason }] },
+      }),
+    );
+    expect(h.store.get('c1')).toBeNull();
+    expect(h.model.completedList.keys()).toEqual(['c2']);
+    expect(h.model.completedList.get('c2')).toMatchObject({ title: 'Dos', refused: reason });
+    expect(h.store.get('completed')).toEqual([['c2', expect.objectContaining({ refused: reason })]]);
+    expect(h.store.get('c2')).toMatchObject({ uuid: 'c2', refused: reason });
+    expect(h.model.reviewedList.keys()).toEqual(['v1']);
+    expect(h.store.get('v1')).not.toBeNull();
+    expect(h.messages()).toEqual(
+      expect.arrayContaining([
+        "El servidor no aceptó el registro 'Dos': " + reason,
+        'El servidor no confirmó 1 registros: quedan en el dispositivo para la próxima sincronización.',
+      ]),
+    );
+    // The refused record is out of the way: the next request carries only the unconfirmed one.
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload(1).records.completed).toEqual([]);
+    expect(h.payload(1).records.reviewed.map((r: { uuid: string }) => r.uuid)).toEqual(['v1']);
+    answerPost(h, answer({ records: { fill: [], review: [], count: 1, stored: ['v1'] } }));
+    expect(h.model.reviewedList.keys()).toEqual([]);
+    expect(h.model.completedList.keys()).toEqual(['c2']);
+  });
+
+  it('a refused record saved anew (its entry without the mark) travels again', () => {
+    const h = harness();
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.sync.syncronize('TWO_WAYS');
+    answerPost(
+      h,
+      answer({ records: { count: 0, stored: [], refused: [{ uuid: 'c1', reason: 'Ilegible' }] } }),
+    );
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload(1).records.completed.map((r: { uuid: string }) => r.uuid)).toEqual(['c1']);
+  });
+
+  it('a refused draft is marked and left out of later requests; drafts never leave the device', () => {
+    const h = harness();
+    h.profile.info.preferences.syncro_drafts = true;
+    h.addRecord('editionList', { uuid: 'd1', title: 'Borrador 1' });
+    h.addRecord('editionList', { uuid: 'd2', title: 'Borrador 2' });
+    h.sync.syncronize('TWO_WAYS');
+    answerPost(
+      h,
+      answer({
+        records: { count: 1, stored: ['d2'], refused: [{ uuid: 'd1', reason: 'Demasiado anidado.' }] },
+      }),
+    );
+    expect(h.model.editionList.keys()).toEqual(['d1', 'd2']);
+    expect(h.model.editionList.get('d1')?.refused).toBe('Demasiado anidado.');
+    expect(h.store.get('edition')).toEqual([
+      ['d1', expect.objectContaining({ refused: 'Demasiado anidado.' })],
+      ['d2', expect.not.objectContaining({ refused: expect.anything() })],
+    ]);
+    expect(h.store.get('d2')).not.toBeNull();
+    h.sync.syncronize('TWO_WAYS');
+    expect(h.payload(1).records.edition.map((r: { uuid: string }) => r.uuid)).toEqual(['d2']);
+  });
+
+  it('an older server, which lists nothing, has every carried record deleted', () => {
+    const h = harness();
+    h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
+    h.addRecord('reviewedList', { uuid: 'v1', title: 'Dos' });
+    h.sync.syncronize('TWO_WAYS');
+    answerPost(h, answer({ records: { fill: [], review: [], count: '2' } }));
+    expect(h.model.completedList.keys()).toEqual([]);
+    expect(h.model.reviewedList.keys()).toEqual([]);
+    expect(h.store.get('c1')).toBeNull();
+    expect(h.store.get('v1')).toBeNull();
   });
 });
 
@@ -440,7 +543,7 @@ describe('transfer', () => {
     expect(h.uploads).toHaveLength(0);
     expect(h.statusLine().textContent).toBe(OK_TEXT);
     expect(h.store.get('syncronizer-queue')).toEqual([
-      ['a.jpg', { key: 'a.jpg', record_uuid: 'c1', img_uri: 'file:///data/a.jpg' }],
+      ['c1-a.jpg', { key: 'a.jpg', record_uuid: 'c1', img_uri: 'file:///data/a.jpg', record_title: 'Uno' }],
     ]);
   });
 
@@ -483,7 +586,7 @@ describe('transfer', () => {
     );
     expect(h.statusLine().textContent).toContain('pero con problemas');
     expect(h.store.get('syncronizer-queue')).toEqual([
-      ['a.jpg', { key: 'a.jpg', record_uuid: 'c1', img_uri: 'file:///data/a.jpg' }],
+      ['c1-a.jpg', { key: 'a.jpg', record_uuid: 'c1', img_uri: 'file:///data/a.jpg', record_title: 'Uno' }],
     ]);
     // The failed file goes again with the next run, even though its record has left the device.
     h.sync.syncronize('TWO_WAYS');
@@ -544,10 +647,10 @@ describe('save and restore of the queue', () => {
       ['b.jpg', { key: 'b.jpg', record_uuid: 'r2', img_uri: 'b.jpg' }],
     ]);
     h.sync.restore();
-    expect(h.sync.queue.files.keys()).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.sync.queue.files.keys()).toEqual(['r1-a.jpg', 'r2-b.jpg']);
     expect(h.store.get('syncronizer-queue')).toEqual([
-      ['a.jpg', { key: 'a.jpg', record_uuid: 'r1', img_uri: 'file:///data/a.jpg' }],
-      ['b.jpg', { key: 'b.jpg', record_uuid: 'r2', img_uri: 'b.jpg' }],
+      ['r1-a.jpg', { key: 'a.jpg', record_uuid: 'r1', img_uri: 'file:///data/a.jpg' }],
+      ['r2-b.jpg', { key: 'b.jpg', record_uuid: 'r2', img_uri: 'b.jpg' }],
     ]);
   });
 });

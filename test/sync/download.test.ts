@@ -7,19 +7,19 @@ function runWithDownloads(files: string[]) {
   h.posts[0]?.answer({
     data: answer({
       records: { fill: [{ uuid: 'f1', record_def_id: 1, data: { files } }], review: [], count: 0 },
-      timestamp: 777,
+      timestamp: 9000,
     }),
   });
   return h;
 }
 
 describe('downloads', () => {
-  it('asks each file of the account after the time of this answer, to write it under its name', () => {
+  it('asks each file of the account as changed after the previous synchronization, to write it under its name', () => {
     const h = runWithDownloads(['plano.pdf', 'mi foto.jpg', 'plano.pdf']);
     expect(h.downloads.map((d) => [d.url, d.name])).toEqual([
-      ['https://sync.example.test/sync/files/42/plano.pdf?after=777', 'plano.pdf'],
-      ['https://sync.example.test/sync/files/42/mi%20foto.jpg?after=777', 'mi foto.jpg'],
-      ['https://sync.example.test/sync/files/42/plano.pdf?after=777', 'plano.pdf'],
+      ['https://sync.example.test/sync/files/42/plano.pdf?after=1000', 'plano.pdf'],
+      ['https://sync.example.test/sync/files/42/mi%20foto.jpg?after=1000', 'mi foto.jpg'],
+      ['https://sync.example.test/sync/files/42/plano.pdf?after=1000', 'plano.pdf'],
     ]);
     expect(h.messages()).toEqual(
       expect.arrayContaining([
@@ -36,13 +36,13 @@ describe('downloads', () => {
     [
       'not found counts as failed',
       { http_status: 404 },
-      'Falló ! https://sync.example.test/sync/files/42/a.pdf?after=777',
+      'Falló ! https://sync.example.test/sync/files/42/a.pdf?after=1000',
       'pero con problemas',
     ],
     [
       'no answer counts as failed',
       { code: 3 },
-      'Falló ! https://sync.example.test/sync/files/42/a.pdf?after=777',
+      'Falló ! https://sync.example.test/sync/files/42/a.pdf?after=1000',
       'pero con problemas',
     ],
   ])('%s', (_name, failure, line, ending) => {
@@ -50,6 +50,23 @@ describe('downloads', () => {
     h.downloads[0]?.fail(failure);
     expect(h.messages()).toContain(line);
     expect(h.statusLine().textContent).toContain(ending);
+  });
+
+  it('the next run asks after the time the answer of this one gave', () => {
+    const h = runWithDownloads(['a.pdf']);
+    h.downloads[0]?.ok({});
+    h.sync.syncronize('TWO_WAYS');
+    h.posts[1]?.answer({
+      data: answer({
+        records: {
+          fill: [{ uuid: 'f2', record_def_id: 1, data: { files: ['b.pdf'] } }],
+          review: [],
+          count: 0,
+        },
+        timestamp: 12_000,
+      }),
+    });
+    expect(h.downloads[1]?.url).toBe('https://sync.example.test/sync/files/42/b.pdf?after=9000');
   });
 
   it('a success logs the name the transfer reports', () => {

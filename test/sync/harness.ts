@@ -156,6 +156,8 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     failImport: new Set<string>(),
     /** Records whose loading throws, as a damaged store entry would. */
     failGet: new Set<string>(),
+    /** The clock of the run. */
+    now: 1_700_000_000_000,
   };
   const profile = {
     info: {
@@ -183,6 +185,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
   };
   const handle = (fake: FakeRecord): RecordHandle => ({
     uuid: fake.uuid,
+    title: fake.title ?? '',
     exportable: () => ({
       uuid: fake.uuid,
       title: fake.title ?? fake.uuid,
@@ -218,6 +221,10 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
         return handle(fake);
       },
       remove: (uuid) => store.remove(uuid),
+      refuse: (uuid, reason) => {
+        const stored = store.get(uuid);
+        if (stored !== null) store.put(uuid, { ...(stored as object), refused: reason });
+      },
     },
     profile,
     store,
@@ -314,7 +321,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
       register: (name, handler) => handlers.set(name, [...(handlers.get(name) ?? []), handler]),
     },
     document: () => document,
-    now: () => 1_700_000_000_000,
+    now: () => env.now,
     mailbox: 'sincro@example.test',
     transferTimeoutMs: 60_000,
   };

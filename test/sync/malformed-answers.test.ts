@@ -1,7 +1,7 @@
 /**
  * Damaged synchronization answers: members missing, of the wrong kind, null entries, cut texts. Whatever
  * arrives, nothing escapes the run, every local list stays well-formed and equal to what is persisted,
- * and the pending records leave the device only when the request was answered.
+ * and the pending records leave the device only when the server answered the request.
  */
 import { describe, expect, it } from 'vitest';
 import type { KeyedList } from '../../src/app/sync/ports';
@@ -104,6 +104,23 @@ function generate(seed: number): { text: string; answered: boolean } {
   return { text: JSON.stringify(answer), answered };
 }
 
+/**
+ * Whether the text is an answer of the server at all: a JSON object whose "records" gives the count of
+ * records taken as a whole number. Only then may the sent records leave the device.
+ */
+function fromServer(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    const records = (value as { records?: unknown }).records;
+    if (typeof records !== 'object' || records === null || Array.isArray(records)) return false;
+    const count = (records as { count?: unknown }).count;
+    return Number.isInteger(count) || (typeof count === 'string' && /^-?\d+$/.test(count));
+  } catch {
+    return false;
+  }
+}
+
 function persistedEqualsMemory(h: Harness, list: KeyedList<unknown>, key: string): void {
   const saved = h.store.get(key);
   if (saved === null) return;
@@ -146,18 +163,19 @@ function checkConsistent(h: Harness): void {
 }
 
 describe('malformed answers', () => {
-  it('600 damaged answers: nothing escapes, lists stay consistent, records leave only when answered', () => {
+  it('600 damaged answers: nothing escapes, lists stay consistent, records leave only with an answer of the server', () => {
     let problems = 0;
     for (let seed = 1; seed <= 600; seed++) {
       const h = harness({ ready: seed % 2 === 0 });
       h.addRecord('completedList', { uuid: 'c1', title: 'Uno' });
       h.addRecord('reviewedList', { uuid: 'v1', title: 'Dos' });
       h.addRecord('editionList', { uuid: 'r1', title: 'Borrador' });
-      const { text, answered } = generate(seed);
+      const { text, answered: ok } = generate(seed);
+      const answered = ok && fromServer(text);
       h.sync.syncronize('TWO_WAYS');
       try {
         h.posts[0]?.answer(
-          answered ? { data: text } : { success: false, status: 502, statusText: 'Bad Gateway', data: text },
+          ok ? { data: text } : { success: false, status: 502, statusText: 'Bad Gateway', data: text },
         );
       } catch (error) {
         throw new Error(`seed ${seed}: ${String(error)}\n${text}`);

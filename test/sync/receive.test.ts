@@ -356,15 +356,15 @@ describe('receive: the order, the totals and the server time', () => {
     expect(h.profile.info.last_syncro_ts).toBe(5000);
   });
 
-  it('an answer without timestamp sets 0, and the downloads of the run ask after=0', () => {
+  it('an answer without timestamp sets 0: the downloads of the run ask after the previous time, the next request 0', () => {
     const h = harness();
     h.sync.syncronize('TWO_WAYS');
     const text = JSON.stringify({
-      records: { fill: [{ uuid: 'f1', record_def_id: 1, data: { files: ['a.pdf'] } }], review: [] },
+      records: { fill: [{ uuid: 'f1', record_def_id: 1, data: { files: ['a.pdf'] } }], review: [], count: 0 },
     });
     h.posts[0]?.answer({ data: text });
     expect(h.profile.info.last_syncro_ts).toBe(0);
-    expect(h.downloads[0]?.url).toBe('https://sync.example.test/sync/files/42/a.pdf?after=0');
+    expect(h.downloads[0]?.url).toBe('https://sync.example.test/sync/files/42/a.pdf?after=1000');
     h.downloads[0]?.ok({});
     h.sync.syncronize('TWO_WAYS');
     expect(h.payload(1).last_syncro_ts).toBe(0);

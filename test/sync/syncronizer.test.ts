@@ -213,7 +213,10 @@ describe('syncronizer with the application services', () => {
     record.save();
     model.completedList.add(record.uuid, record.itemized()).save();
     syncronizer.syncronize('TWO_WAYS');
-    expect([...syncronizer.queue.files.keys()]).toEqual(['a.jpg', 'ticket-3.pdf']);
+    expect([...syncronizer.queue.files.keys()]).toEqual([
+      record.uuid + '-a.jpg',
+      record.uuid + '-ticket-3.pdf',
+    ]);
   });
 
   it('a definition of the wrong shape is refused and the others kept', () => {

@@ -9,7 +9,12 @@ export interface ListItem {
   group?: string | null;
   status?: string;
   extra1?: string;
+  /** Why the server refused the record, when it did. */
+  refused?: string;
 }
+
+/** The line a refused record shows in its list, before the server's reason. */
+export const REFUSED_PREFIX = 'El servidor no aceptó este registro: ';
 
 /** How a list page dresses its rows. */
 export interface ListOptions {
@@ -33,7 +38,11 @@ function row(item: ListItem, link: string, options: ListOptions): string {
   html += tag ? `<${tag} class="link">${title}</${tag}>` : `<span class="link plain">${title}</span>`;
   if (item.status)
     html += `<span class="status ${escapeAttr(item.extra1 ?? '')}">${escapeHtml(item.status)}</span>`;
-  html += `<p>${escapeHtml(item.descr ?? '')}</p></a></li>`;
+  html += `<p>${escapeHtml(item.descr ?? '')}</p>`;
+  // A refused record waits on the device; the user has to see why, not only that it did not leave.
+  if (item.refused)
+    html += `<p class="refused" role="status">${escapeHtml(REFUSED_PREFIX + item.refused)}</p>`;
+  html += '</a></li>';
   return html;
 }
 

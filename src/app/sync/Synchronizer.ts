@@ -7,7 +7,8 @@
  * request carries exactly what was pending when it started and the lists and the upload queue only ever
  * change from one run at a time.
  */
-import { isObject } from '../../protocol/credentials';
+import { isObject, type JsonObject, parseJson } from '../../protocol/credentials';
+import { type AnswerRecords, parseAnswerRecords } from '../../protocol/sync';
 import type { RecordSummary } from '../model/model';
 import { messageOf } from '../support/errors';
 import { isTrue as isOn } from '../support/truth';
@@ -16,7 +17,15 @@ import { type MailResult, sendByMail } from './mail';
 import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
 import { receiveAnswer } from './receive';
 import { SyncView } from './SyncView';
-import { isDeviceFile, prepare, QUEUE_KEY, startUploads, type TransferSink } from './send';
+import {
+  isDeviceFile,
+  type Prepared,
+  prepare,
+  QUEUE_KEY,
+  queueKey,
+  startUploads,
+  type TransferSink,
+} from './send';
 
 /** The only mode of a run: send and receive. */
 export type SyncMode = 'TWO_WAYS';
@@ -34,9 +43,35 @@ const TEXT_ERRORS =
 const TEXT_TRANSFER_ERRORS =
   '**Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. &nbsp;**';
 
+/** What the request under way carried, list by list. */
 interface Carried {
   completed: string[];
   reviewed: string[];
+  /** Drafts that travelled: they never leave the device, but the server may refuse them. */
+  edition: string[];
+  /** Entries without a stored record, which leave their lists with a readable answer. */
+  orphans: { completed: string[]; reviewed: string[] };
+}
+
+function nothingCarried(): Carried {
+  return { completed: [], reviewed: [], edition: [], orphans: { completed: [], reviewed: [] } };
+}
+
+/**
+ * Reads an answer as the server's: a JSON object whose "records" says how many records were taken (and,
+ * from servers that judge record by record, which were stored and which refused). Anything else (a
+ * captive portal's page, a proxy's message, a body cut off on the way) is not an answer of the server,
+ * however its status reads, and says nothing about the records sent.
+ */
+export function readAnswer(
+  text: string,
+): { ok: true; answer: JsonObject; records: AnswerRecords } | { ok: false; error: string } {
+  const json = parseJson(text, 'respuesta');
+  if (!json.ok) return json;
+  if (!isObject(json.value)) return { ok: false, error: 'la respuesta no es un objeto' };
+  const records = parseAnswerRecords(json.value.records);
+  if (!records.ok) return records;
+  return { ok: true, answer: json.value, records: records.value };
 }
 
 /** The synchronizer: its queue, its timer, and the operations of a run. */
@@ -52,7 +87,9 @@ export class Synchronizer {
   private registered = false;
   private followUp = false;
   /** Records the request under way carried; only those leave the device after its answer. */
-  private carried: Carried = { completed: [], reviewed: [] };
+  private carried: Carried = nothingCarried();
+  /** The time of the synchronization before the run under way: downloads ask what changed since. */
+  private previousSync = 0;
   /** Changes whenever a transfer stage starts or ends, so late reports of an earlier stage are ignored. */
   private generation = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -152,18 +189,25 @@ export class Synchronizer {
     let data: string;
     try {
       const files = this.queue.files;
+      const none: Prepared = { forms: [], carried: [], orphans: [] };
       const edition = isOn(deps.profile.info.preferences.syncro_drafts)
-        ? prepare(deps, files, deps.model.editionList).forms
-        : [];
+        ? prepare(deps, files, deps.model.editionList)
+        : none;
       const completed = prepare(deps, files, deps.model.completedList);
       const reviewed = prepare(deps, files, deps.model.reviewedList);
+      this.previousSync = deps.profile.info.last_syncro_ts;
       data = JSON.stringify({
         lists: [],
-        records: { edition, completed: completed.forms, reviewed: reviewed.forms },
+        records: { edition: edition.forms, completed: completed.forms, reviewed: reviewed.forms },
         counters: deps.profile.info.counters,
-        last_syncro_ts: deps.profile.info.last_syncro_ts,
+        last_syncro_ts: this.previousSync,
       });
-      this.carried = { completed: completed.carried, reviewed: reviewed.carried };
+      this.carried = {
+        completed: completed.carried,
+        reviewed: reviewed.carried,
+        edition: edition.carried,
+        orphans: { completed: completed.orphans, reviewed: reviewed.orphans },
+      };
     } catch (error) {
       this.log('ERROR (' + this.esc(messageOf(error)) + ') al preparar los datos.');
       this.log('Los enviaremos por correo !');
@@ -183,7 +227,7 @@ export class Synchronizer {
   /** The request's result: a failure ends the run; an answer is taken in and the transfers start. */
   private answered(result: HttpResult): void {
     if (!result.success) {
-      this.carried = { completed: [], reviewed: [] };
+      this.carried = nothingCarried();
       this.status(
         'Hubo un error durante la sincronización ' +
           this.esc(String(result.statusText)) +
@@ -194,9 +238,22 @@ export class Synchronizer {
       this.finishedWithErrors();
       return;
     }
+    const text = typeof result.data === 'string' ? result.data : '';
+    const read = readAnswer(text);
+    if (!read.ok) {
+      // Whatever answered, it was not the server: the records it carried may never have arrived.
+      this.carried = nothingCarried();
+      this.log('Hay problemas con algunos de los datos recibidos (' + this.esc(read.error) + ')');
+      this.finishedWithErrors();
+      return;
+    }
     try {
-      this.receive(typeof result.data === 'string' ? result.data : '');
-      this.cleanup();
+      this.view.batch(() =>
+        receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text, {
+          value: read.answer,
+        }),
+      );
+      this.settle(read.records);
       this.transfer();
       this.save();
     } catch (error) {
@@ -210,7 +267,7 @@ export class Synchronizer {
       sendByMail(this.deps, this.view, (outcome) => {
         const result = outcome.result;
         if (result.success) {
-          this.carried = outcome.carried;
+          this.carried = { ...nothingCarried(), ...outcome.carried };
           this.cleanup();
           this.save();
           this.finishedOk();
@@ -236,24 +293,69 @@ export class Synchronizer {
   }
 
   /**
-   * Deletes the records the answered request carried and takes them out of the completed and reviewed
-   * lists. Records that reached those lists while the request was on its way stay for the next run.
+   * Deletes the records the mail carried and takes them out of the completed and reviewed lists. Records
+   * that reached those lists while the mail was being prepared stay for the next run.
    */
   cleanup(_ignored?: unknown): this {
-    const { completedList, reviewedList } = this.deps.model;
-    const lists: [KeyedList<unknown>, string[], string][] = [
-      [completedList, this.carried.completed, 'completed'],
-      [reviewedList, this.carried.reviewed, 'reviewed'],
-    ];
-    this.carried = { completed: [], reviewed: [] };
-    for (const [list, uuids, key] of lists) {
-      for (const uuid of uuids) {
-        this.deps.records.remove(uuid);
-        list.remove(uuid);
-      }
-      list.save(key);
-    }
+    const carried = this.carried;
+    this.settle({ count: carried.completed.length + carried.reviewed.length });
     return this;
+  }
+
+  /**
+   * Settles the records the answered request carried by what the server said of them. A server that
+   * lists what it stored has only those deleted from the device; one that does not (an older server)
+   * has every carried record deleted, as it answers only once it has taken the whole request. A refused
+   * record stays in its list, marked with the reason, and is not sent again until it is saved anew; a
+   * record the server names neither way stays and travels with the next run. Records that reached the
+   * lists while the request was on its way are not touched.
+   */
+  private settle(records: AnswerRecords): void {
+    const { completedList, reviewedList, editionList } = this.deps.model;
+    const carried = this.carried;
+    this.carried = nothingCarried();
+    const stored = records.stored ? new Set(records.stored) : null;
+    const refused = new Map((records.refused ?? []).map((r) => [r.uuid, r.reason] as const));
+    const lists: [KeyedList<RecordSummary>, string[], string[], string][] = [
+      [completedList, carried.completed, carried.orphans.completed, 'completed'],
+      [reviewedList, carried.reviewed, carried.orphans.reviewed, 'reviewed'],
+      [editionList, carried.edition, [], 'edition'],
+    ];
+    let unconfirmed = 0;
+    for (const [list, uuids, orphans, key] of lists) {
+      const deletes = key !== 'edition';
+      for (const uuid of uuids) {
+        const reason = refused.get(uuid);
+        if (reason !== undefined) this.refuse(list, uuid, reason);
+        else if (!deletes) continue;
+        else if (stored === null || stored.has(uuid)) {
+          this.deps.records.remove(uuid);
+          list.remove(uuid);
+        } else unconfirmed++;
+      }
+      for (const uuid of orphans) list.remove(uuid);
+      if (deletes || uuids.some((uuid) => refused.has(uuid))) list.save(key);
+    }
+    if (unconfirmed > 0)
+      this.log(
+        'El servidor no confirmó ' +
+          unconfirmed +
+          ' registros: quedan en el dispositivo para la próxima sincronización.',
+      );
+  }
+
+  /** Marks one record refused, in the store and on its list entry, and tells the user why. */
+  private refuse(list: KeyedList<RecordSummary>, uuid: string, reason: string): void {
+    const summary = list.get(uuid);
+    this.deps.records.refuse?.(uuid, reason);
+    if (summary) list.add(uuid, { ...summary, refused: reason });
+    this.log(
+      "**El servidor no aceptó el registro '" +
+        this.esc(summary?.title || uuid) +
+        "': " +
+        this.esc(reason) +
+        '**',
+    );
   }
 
   /** The stored forms of the list's records, in list order; queues their local files and saves the queue. */
@@ -293,7 +395,7 @@ export class Synchronizer {
     this.status('Transferencias en proceso ...');
     this.armWatchdog();
     const sink = this.sink();
-    startDownloads(this.deps, this.view, this.queue.downloads, sink);
+    startDownloads(this.deps, this.view, this.queue.downloads, sink, this.previousSync);
     startUploads(this.deps, this.view, this.queue.files, sink);
     return this;
   }
@@ -440,13 +542,15 @@ export class Synchronizer {
 
   /**
    * Reloads the upload queue. Entries that cannot be uploaded (damaged, or naming a file this device never
-   * held) are dropped, so they do not fail every run from now on.
+   * held) are dropped, so they do not fail every run from now on. A queue stored by an older version,
+   * keyed by the bare file name, is keyed again by record and file name.
    */
   restore(): this {
     const files = this.queue.files;
     files.clear();
     files.restore(QUEUE_KEY);
-    let dropped = false;
+    const kept: [string, QueuedFile][] = [];
+    let changed = false;
     for (const key of [...files.keys()]) {
       const entry: unknown = files.get(key);
       const valid =
@@ -456,11 +560,18 @@ export class Synchronizer {
         typeof entry.record_uuid === 'string' &&
         isDeviceFile(this.deps, entry.img_uri);
       if (!valid) {
-        files.remove(key);
-        dropped = true;
+        changed = true;
+        continue;
       }
+      const file = entry as unknown as QueuedFile;
+      const current = queueKey(file.record_uuid, file.key);
+      if (current !== key) changed = true;
+      kept.push([current, file]);
     }
-    if (dropped) files.save(QUEUE_KEY);
+    if (!changed) return this;
+    files.clear();
+    for (const [key, file] of kept) files.add(key, file);
+    files.save(QUEUE_KEY);
     return this;
   }
 

@@ -8,8 +8,12 @@ import type { TransferSink } from './send';
 /** HTTP status of a conditional download whose file has not changed since `after`. */
 export const NOT_MODIFIED = 304;
 
-/** The address of one account file, asked only when it changed after the given time. */
-export function downloadUrl(deps: SyncDeps, name: string): string {
+/**
+ * The address of one account file, asked only when it changed after the given time: the time of the
+ * synchronization before this one, when the device last took files in. The answer being received
+ * carries the server's time of now, after which nothing has changed yet.
+ */
+export function downloadUrl(deps: SyncDeps, name: string, after: number): string {
   return (
     deps.remote.baseUrl() +
     '/files/' +
@@ -17,12 +21,21 @@ export function downloadUrl(deps: SyncDeps, name: string): string {
     '/' +
     encodeURIComponent(name) +
     '?after=' +
-    deps.profile.info.last_syncro_ts
+    after
   );
 }
 
-/** Takes every name from the front of the queue and starts its download; each reports once. */
-export function startDownloads(deps: SyncDeps, view: SyncView, queue: string[], sink: TransferSink): void {
+/**
+ * Takes every name from the front of the queue and starts its download of the file as changed after the
+ * given time; each reports once.
+ */
+export function startDownloads(
+  deps: SyncDeps,
+  view: SyncView,
+  queue: string[],
+  sink: TransferSink,
+  after: number,
+): void {
   if (queue.length === 0) {
     view.log('No hay archivos para bajar');
     return;
@@ -34,7 +47,7 @@ export function startDownloads(deps: SyncDeps, view: SyncView, queue: string[], 
     view.log("Bajaremos '" + esc(name));
     let reported = false;
     deps.device.download(
-      downloadUrl(deps, name),
+      downloadUrl(deps, name, after),
       name,
       (result) => {
         if (reported) return;

@@ -34,16 +34,26 @@ export interface SyncModel {
   workLists: KeyedList<WorkListItem>;
 }
 
-/** An entry of the upload queue, keyed by file name. */
+/**
+ * An entry of the upload queue, kept under the record's uuid, "-" and the file name (`queueKey`): two
+ * records may each hold a photo of the same name. `key` is the file name the upload names.
+ */
 export interface QueuedFile {
   key: string;
   record_uuid: string;
   img_uri: string;
+  /** The record's title when the file was queued, to name it when the file cannot be found. */
+  record_title?: string;
+  /** When an upload first found no file at the source (milliseconds). */
+  missing_since?: number;
+  /** How many uploads in a row found no file at the source. */
+  missing_runs?: number;
 }
 
 /** The operations of one record that sending and receiving use. */
 export interface RecordHandle {
   uuid: string;
+  title: string;
   exportable(): unknown;
   photos(): unknown[];
   attachs(options?: { upload: boolean }): unknown[];
@@ -64,6 +74,11 @@ export interface RecordsPort {
   import(server: ServerRecord): RecordHandle | null;
   /** Deletes the stored record. */
   remove(uuid: string): void;
+  /**
+   * Marks the stored record as refused by the server, with the reason, and saves it; without this
+   * operation only the record's list entry carries the mark.
+   */
+  refuse?(uuid: string, reason: string): void;
 }
 
 /** The profile fields a run reads and writes. */

@@ -342,13 +342,14 @@ function wholeNumber(value: unknown): number | null {
 }
 
 /**
- * Takes in the answer text. Any error is logged and ends the receive; `last_syncro_ts` only advances when
- * every step went through. Never throws.
+ * Takes in the answer text (or, when the caller has parsed it already, that value, so a large answer is
+ * not parsed twice). Any error is logged and ends the receive; `last_syncro_ts` only advances when every
+ * step went through. Never throws.
  */
-export function receiveAnswer(ctx: ReceiveContext, answerText: string): void {
+export function receiveAnswer(ctx: ReceiveContext, answerText: string, parsed?: { value: unknown }): void {
   const { deps, view } = ctx;
   try {
-    const json = parseJson(answerText, 'respuesta');
+    const json = parsed ? { ok: true as const, value: parsed.value } : parseJson(answerText, 'respuesta');
     if (!json.ok) throw new AnswerError(json.error);
     const answer = json.value;
     if (!isObject(answer)) throw new AnswerError('la respuesta no es un objeto');

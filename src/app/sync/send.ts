@@ -11,6 +11,16 @@ import type { SyncView } from './SyncView';
 
 export const QUEUE_KEY = 'syncronizer-queue';
 
+/** How long a queued file may be missing from the device before it leaves the queue. */
+export const MISSING_FOR_MS = 24 * 60 * 60_000;
+/** Fewest uploads that must have found no file before it leaves the queue (a device seldom online). */
+export const MISSING_RUNS = 2;
+
+/** The key of a queued file: the record's uuid, "-" and the file name, as the server stores it. */
+export function queueKey(recordUuid: string, name: string): string {
+  return recordUuid + '-' + name;
+}
+
 /** The MIME type of a file by the text after the first "." of its name, lower-cased; undefined otherwise. */
 export function mimeType(name: string): string | undefined {
   const extension = firstExtension(name);
@@ -37,19 +47,21 @@ export function isDeviceFile(deps: SyncDeps, value: string): boolean {
 /** What the run learns from preparing one list. */
 export interface Prepared {
   forms: unknown[];
-  /**
-   * The entries the request accounts for: the records whose stored forms are in `forms`, and entries whose
-   * record the store no longer holds at all (nothing of them can be sent or lost, and kept they would wait
-   * in the list for ever).
-   */
+  /** The records whose stored forms are in `forms`. */
   carried: string[];
+  /**
+   * Entries whose record the store no longer holds at all: nothing of them can be sent or lost, and kept
+   * they would wait in the list for ever, so they leave it with the next readable answer.
+   */
+  orphans: string[];
 }
 
 /**
  * The stored forms of the list's records, in list order, queueing their local photos and uploadable
- * attachments by file name (a later file of the same name replaces the earlier entry); files attached
- * through an immediate upload are on the server already and are not queued. Entries whose
- * record does not load are skipped. The queue is saved afterwards.
+ * attachments per record and file name; files attached through an immediate upload are on the server
+ * already and are not queued. Entries whose record does not load are skipped, and so are records the
+ * server refused: sent again unchanged they would only be refused again, so they wait, marked, until the
+ * user saves them anew (which drops the mark). The queue is saved afterwards.
  */
 export function prepare(
   deps: SyncDeps,
@@ -58,11 +70,13 @@ export function prepare(
 ): Prepared {
   const forms: unknown[] = [];
   const carried: string[] = [];
+  const orphans: string[] = [];
   for (const uuid of [...list.keys()]) {
+    if (list.get(uuid)?.refused) continue;
     const record = deps.records.get(uuid);
     if (!record) {
       // A stored record that does not load stays listed: it may still be recovered, so it is not dropped.
-      if (deps.store.get(uuid) === null) carried.push(uuid);
+      if (deps.store.get(uuid) === null) orphans.push(uuid);
       continue;
     }
     forms.push(record.exportable());
@@ -70,12 +84,21 @@ export function prepare(
     const onServer = new Set(record.uploaded?.() ?? []);
     for (const value of [...record.photos(), ...record.attachs({ upload: true })]) {
       if (typeof value !== 'string' || !isDeviceFile(deps, value) || onServer.has(value)) continue;
-      const key = fileName(value);
-      queue.add(key, { key, record_uuid: record.uuid, img_uri: value });
+      const name = fileName(value);
+      const key = queueKey(record.uuid, name);
+      // A file queued again keeps what earlier uploads learnt of it (since when it is missing).
+      const earlier = queue.get(key);
+      queue.add(key, {
+        ...(earlier?.img_uri === value ? earlier : {}),
+        key: name,
+        record_uuid: record.uuid,
+        img_uri: value,
+        record_title: record.title,
+      });
     }
   }
   queue.save(QUEUE_KEY);
-  return { forms, carried };
+  return { forms, carried, orphans };
 }
 
 /** What uploads report back to the run. */
@@ -131,7 +154,7 @@ export function startUploads(
       options,
       (result) =>
         once(() => {
-          queue.remove(entry.key);
+          queue.remove(key);
           queue.save(QUEUE_KEY);
           view.log(
             "Transferimos  '" +
@@ -145,17 +168,47 @@ export function startUploads(
       (error: TransferFailure) =>
         once(() => {
           if (error.code === FILE_NOT_FOUND) {
-            // The device does not hold the file (any more): retrying can never succeed, and the record
-            // itself has already reached the server, so the entry goes and the run does not fail for it.
-            queue.remove(entry.key);
-            queue.save(QUEUE_KEY);
-            view.log('No está en el dispositivo: ' + esc(error.source || source) + ' (no se enviará)');
-            sink.done();
-            return;
+            missing(deps, view, queue, key, entry, error.source || source);
+          } else {
+            view.log('Falló ! ' + esc(error.source || source));
           }
-          view.log('Falló ! ' + esc(error.source || source));
           sink.failed();
         }),
     );
   }
+}
+
+/**
+ * An upload that found no file at its source. The photo never reached the server, so it counts as
+ * failed, and it stays queued: a memory card put back or a gallery that finished syncing brings it back.
+ * Once it has been missing for a day, over at least two uploads, the user is told plainly which record's
+ * file could not be found and it leaves the queue, so it does not fail every run from then on.
+ */
+function missing(
+  deps: SyncDeps,
+  view: SyncView,
+  queue: KeyedList<QueuedFile>,
+  key: string,
+  entry: QueuedFile,
+  source: string,
+): void {
+  const esc = deps.texts.escapeHtml;
+  const now = deps.now();
+  const since = entry.missing_since ?? now;
+  const runs = (entry.missing_runs ?? 0) + 1;
+  if (runs >= MISSING_RUNS && now - since >= MISSING_FOR_MS) {
+    queue.remove(key);
+    const record = entry.record_title ? entry.record_title : entry.record_uuid;
+    view.log(
+      "**No encontramos el archivo '" +
+        esc(entry.key) +
+        "' del registro '" +
+        esc(record) +
+        "' en el dispositivo. Lo buscamos durante más de un día: ya no intentaremos enviarlo.**",
+    );
+  } else {
+    queue.add(key, { ...entry, missing_since: since, missing_runs: runs });
+    view.log('No encontramos en el dispositivo: ' + esc(source) + ' (lo intentaremos otra vez)');
+  }
+  queue.save(QUEUE_KEY);
 }

@@ -85,6 +85,12 @@ export function applicationDeps(): SyncDeps {
       remove: (uuid) => {
         new Record().remove(uuid);
       },
+      refuse: (uuid, reason) => {
+        const record = new Record().get(uuid);
+        if (!record) return;
+        record.refused = reason;
+        record.save();
+      },
     },
     profile,
     store,
