@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, type Harness, harness } from './harness';
+import { answer, type Harness, harness, settled } from './harness';
 
 const OK_TEXT = 'Se completó la sincronización sin problemas \u00a0';
 const ERRORS_TEXT =
@@ -656,13 +656,15 @@ describe('save and restore of the queue', () => {
 });
 
 describe('mail fallback in a run', () => {
-  it('when the payload cannot be built the records leave by mail and the run ends well', () => {
+  it('when the payload cannot be built the records leave by mail and the run ends well', async () => {
     const h = harness();
     h.addRecord('completedList', { uuid: 'c1', title: 'Visita 1' });
     h.addRecord('reviewedList', { uuid: 'v1', title: 'Revisión' });
     h.addRecord('reviewedList', { uuid: 'bad', title: 'Roto' });
     h.env.failGet.add('bad');
     h.sync.syncronize('TWO_WAYS');
+    expect(h.sync.busy).toBe(true);
+    await settled();
     expect(h.posts).toHaveLength(0);
     expect(h.messages()).toEqual(
       expect.arrayContaining([
@@ -672,21 +674,22 @@ describe('mail fallback in a run', () => {
       ]),
     );
     expect(h.mails[0]?.attachments).toEqual([
-      '/sdcard/resguardos/Visita_1',
-      'file:///data/resguardos/Revisi_n',
-      'file:///data/resguardos/Roto',
+      '/sdcard/resguardos/Visita_1-c1',
+      'file:///data/resguardos/Revisi_n-v1',
+      'file:///data/resguardos/Roto-bad',
     ]);
     expect(h.model.completedList.count()).toBe(0);
     expect(h.model.reviewedList.count()).toBe(0);
     expect(h.statusLine().textContent).toBe(OK_TEXT);
   });
 
-  it('without a mail composer nothing is deleted and the run ends with errors', () => {
+  it('without a mail composer nothing is deleted and the run ends with errors', async () => {
     const h = harness();
     h.env.composer = false;
     h.addRecord('completedList', { uuid: 'bad', title: 'Roto' });
     h.env.failGet.add('bad');
     h.sync.syncronize('TWO_WAYS');
+    await settled();
     expect(h.messages()).toContain(
       'ERROR durante la sincronización: El envio de correos no está disponible. (-1)',
     );

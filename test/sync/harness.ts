@@ -156,6 +156,8 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     failImport: new Set<string>(),
     /** Records whose loading throws, as a damaged store entry would. */
     failGet: new Set<string>(),
+    /** Names of the backup files the device holds; null: every backup is there. */
+    backups: null as Set<string> | null,
     /** The clock of the run. */
     now: 1_700_000_000_000,
   };
@@ -276,6 +278,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
           ok: (r) => ok({ name: r.name ?? name }),
           fail: (e) => fail({ source: url, ...e }),
         }),
+      backupExists: (name) => Promise.resolve(env.backups === null || env.backups.has(name)),
       mailComposer: () =>
         env.composer
           ? (mail: Mail, opened: () => void, failed: (message: string) => void) => {
@@ -377,6 +380,11 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
 }
 
 export type Harness = ReturnType<typeof harness>;
+
+/** Lets the pending look-ups (such as those for backup files) answer. */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** An answer text from its members. */
 export function answer(members: JsonObject = {}): string {

@@ -264,20 +264,23 @@ export class Synchronizer {
 
   private mailFallback(): void {
     try {
-      sendByMail(this.deps, this.view, (outcome) => {
-        const result = outcome.result;
-        if (result.success) {
-          this.carried = { ...nothingCarried(), ...outcome.carried };
-          this.cleanup();
-          this.save();
-          this.finishedOk();
-        } else {
-          this.status(
-            'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
-          );
-          this.finishedWithErrors();
-        }
-      });
+      // The mail is prepared once the backups have been looked for, after this step has returned.
+      sendByMail(this.deps, this.view, (outcome) =>
+        this.guarded(() => {
+          const result = outcome.result;
+          if (result.success) {
+            this.carried = { ...nothingCarried(), ...outcome.carried };
+            this.cleanup();
+            this.save();
+            this.finishedOk();
+          } else {
+            this.status(
+              'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
+            );
+            this.finishedWithErrors();
+          }
+        }),
+      );
     } catch (error) {
       this.log('ERROR: (' + this.esc(messageOf(error)) + ') al enviar el correo.');
       this.finishedWithErrors();

@@ -3,6 +3,7 @@
  * mail, as the backup files that every save of a record writes.
  */
 import type { RecordSummary } from '../model/model';
+import { backupName, legacyBackupName } from '../model/Record';
 import { messageOf } from '../support/errors';
 import type { KeyedList, SyncDeps } from './ports';
 import type { SyncView } from './SyncView';
@@ -24,15 +25,28 @@ export interface MailOutcome {
   carried: { completed: string[]; reviewed: string[] };
 }
 
-function named(deps: SyncDeps, list: KeyedList<RecordSummary>): { names: string[]; uuids: string[] } {
+/**
+ * The backup file of each record of the list and the records that have one. A record saved by this
+ * version has its backup under its title and uuid; one saved by an older version, under its title alone;
+ * a record with neither file cannot be carried by the mail, and so stays on the device.
+ */
+async function backups(
+  deps: SyncDeps,
+  list: KeyedList<RecordSummary>,
+): Promise<{ names: string[]; uuids: string[] }> {
+  const safe = deps.texts.sanitizeFileName;
+  const exists = (name: string) =>
+    deps.device.backupExists ? deps.device.backupExists(name) : Promise.resolve(true);
   const names: string[] = [];
   const uuids: string[] = [];
   for (const uuid of [...list.keys()]) {
-    const title = list.get(uuid)?.title;
-    // A record without a title has no backup file name, so the mail cannot carry it.
-    if (!title) continue;
-    names.push(deps.texts.sanitizeFileName(title));
-    uuids.push(uuid);
+    const title = list.get(uuid)?.title ?? '';
+    for (const name of [backupName(title, uuid, safe), legacyBackupName(title, uuid, safe)]) {
+      if (name === '' || !(await exists(name))) continue;
+      names.push(name);
+      uuids.push(uuid);
+      break;
+    }
   }
   return { names, uuids };
 }
@@ -43,47 +57,76 @@ function named(deps: SyncDeps, list: KeyedList<RecordSummary>): { names: string[
  */
 export function sendByMail(deps: SyncDeps, view: SyncView, done: (outcome: MailOutcome) => void): void {
   const empty = { completed: [] as string[], reviewed: [] as string[] };
+  let finished = false;
+  const once = (outcome: MailOutcome) => {
+    if (finished) return;
+    finished = true;
+    done(outcome);
+  };
   const failed = (error: unknown) =>
-    done({ result: { success: false, statusText: messageOf(error), status: -1 }, carried: empty });
+    once({ result: { success: false, statusText: messageOf(error), status: -1 }, carried: empty });
   try {
-    const completed = named(deps, deps.model.completedList);
-    const reviewed = named(deps, deps.model.reviewedList);
     const compose = deps.device.mailComposer();
     if (!compose) throw new Error(NO_COMPOSER);
-    const body = JSON.stringify({
-      headers: deps.profile.authorize(),
-      data: { completed: completed.names, reviewed: reviewed.names },
-    });
-    const attachments = [
-      ...completed.names.map((name) => deps.device.sdcardPath('resguardos/' + name)),
-      ...reviewed.names.map((name) => deps.device.localURI('resguardos/' + name)),
-    ];
-    const succeeded = () =>
-      done({
-        result: { success: true, statusText: 'Se preparó el correo', status: 0 },
-        carried: { completed: completed.uuids, reviewed: reviewed.uuids },
-      });
-    if (attachments.length === 0) {
-      view.log('No hay registros para enviar.');
-      succeeded();
-      return;
-    }
-    let answered = false;
-    compose(
-      { subject: MAIL_SUBJECT, to: [deps.mailbox], cc: [], bcc: [], body, isHtml: false, attachments },
-      () => {
-        if (answered) return;
-        answered = true;
-        view.log('Los registros fueron enviados por correo.');
-        succeeded();
+    // Both lists are read before the first look-up, so records added while the backups are looked for
+    // wait for the next run.
+    Promise.all([backups(deps, deps.model.completedList), backups(deps, deps.model.reviewedList)]).then(
+      ([completed, reviewed]) => {
+        try {
+          mail(deps, view, compose, completed, reviewed, once, failed);
+        } catch (error) {
+          failed(error);
+        }
       },
-      (message) => {
-        if (answered) return;
-        answered = true;
-        failed(message);
-      },
+      failed,
     );
   } catch (error) {
     failed(error);
   }
+}
+
+type Composer = NonNullable<ReturnType<SyncDeps['device']['mailComposer']>>;
+
+function mail(
+  deps: SyncDeps,
+  view: SyncView,
+  compose: Composer,
+  completed: { names: string[]; uuids: string[] },
+  reviewed: { names: string[]; uuids: string[] },
+  done: (outcome: MailOutcome) => void,
+  failed: (error: unknown) => void,
+): void {
+  const body = JSON.stringify({
+    headers: deps.profile.authorize(),
+    data: { completed: completed.names, reviewed: reviewed.names },
+  });
+  const attachments = [
+    ...completed.names.map((name) => deps.device.sdcardPath('resguardos/' + name)),
+    ...reviewed.names.map((name) => deps.device.localURI('resguardos/' + name)),
+  ];
+  const succeeded = () =>
+    done({
+      result: { success: true, statusText: 'Se preparó el correo', status: 0 },
+      carried: { completed: completed.uuids, reviewed: reviewed.uuids },
+    });
+  if (attachments.length === 0) {
+    view.log('No hay registros para enviar.');
+    succeeded();
+    return;
+  }
+  let answered = false;
+  compose(
+    { subject: MAIL_SUBJECT, to: [deps.mailbox], cc: [], bcc: [], body, isHtml: false, attachments },
+    () => {
+      if (answered) return;
+      answered = true;
+      view.log('Los registros fueron enviados por correo.');
+      succeeded();
+    },
+    (message) => {
+      if (answered) return;
+      answered = true;
+      failed(message);
+    },
+  );
 }

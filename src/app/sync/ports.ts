@@ -158,6 +158,11 @@ export interface DevicePort {
     ok: (result: { name: string }) => void,
     fail: (error: TransferFailure) => void,
   ): void;
+  /**
+   * Whether the backup folder holds a file of that name; without this operation every name counts as
+   * present.
+   */
+  backupExists?(name: string): Promise<boolean>;
   /** Opens the mail composer, calling back when it is open or failed; null when the device has none. */
   mailComposer(): ((mail: Mail, opened: () => void, failed: (message: string) => void) => void) | null;
 }

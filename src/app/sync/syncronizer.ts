@@ -8,6 +8,7 @@ import { Record } from '../model/Record';
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
 import { device } from '../support/device';
+import { BACKUP_FOLDER } from '../support/deviceTypes';
 import { alerta, confirma } from '../support/dialogs';
 import { Icon } from '../support/icons';
 import { List } from '../support/List';
@@ -118,6 +119,11 @@ export function applicationDeps(): SyncDeps {
           replace: true,
           headers: credentialsHeader(),
         }),
+      backupExists: (name) =>
+        device.Filesystem.read(BACKUP_FOLDER + '/' + name).then(
+          (file) => file !== null,
+          () => false,
+        ),
       mailComposer: () =>
         device.mail.available() ? (mail, opened, failed) => device.mail.compose(mail, opened, failed) : null,
     },
