@@ -248,6 +248,42 @@ describe('record pages', () => {
     expect(location.hash).toBe(list);
   });
 
+  it.each([
+    ['#completed-record', model.completedList, '#completed-list'],
+    ['#reviewed-record', model.reviewedList, '#reviewed-list'],
+  ])(
+    'a refused record in %s shows the reason; sending puts it back in the next synchronization',
+    (hash, list, back) => {
+      const sent: unknown[] = [];
+      notify.register('record_sent', (record) => sent.push(record));
+      const record = received('F', 7, list);
+      record.refused = 'El registro pertenece a otra cuenta.';
+      record.save();
+      list.add(record.uuid, record.itemized());
+      const page = new PendingRecordViewPage(hash).attach('emited-record-form');
+      page.current();
+      page.content(`${hash}?id=${record.uuid}`);
+      const element = document.getElementById('emited-record-form')!;
+      const refused = element.querySelector('.refused-status')!;
+      expect(refused.classList.contains('hidden')).toBe(false);
+      expect(refused.textContent).toBe(
+        'El servidor no aceptó este registro: El registro pertenece a otra cuenta.',
+      );
+      expect(element.querySelector('.waiting-status')!.classList.contains('hidden')).toBe(true);
+      expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(false);
+      page.send();
+      expect(new Record().get(record.uuid)?.refused).toBe('');
+      expect(list.get(record.uuid)).not.toHaveProperty('refused');
+      expect((store.get(list.name as string) as [string, object][])[0]?.[1]).not.toHaveProperty('refused');
+      expect(sent).toHaveLength(1);
+      expect(location.hash).toBe(back);
+      // Shown again, a record that is not refused shows the waiting line and no reason.
+      page.content(`${hash}?id=${record.uuid}`);
+      expect(refused.classList.contains('hidden')).toBe(true);
+      expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(true);
+    },
+  );
+
   it('saves an edited draft in place and removes one of its own', () => {
     const record = received('B', 7, model.editionList);
     const page = show(

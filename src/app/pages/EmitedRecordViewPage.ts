@@ -72,7 +72,7 @@ export class EmitedRecordViewPage extends EditRecordPage {
     const completed = record.state.code === 'F';
     for (const button of this.find('.SendBtn')) button.classList.toggle('hidden', completed);
     for (const line of this.find('.completed-status')) line.classList.toggle('hidden', !completed);
-    for (const line of this.find('.waiting-status')) line.classList.add('hidden');
+    for (const line of this.find('.waiting-status, .refused-status')) line.classList.add('hidden');
     this.setTitle('Emitido');
     const data = record.data() as RecordData;
     // The view shows, and a record sent from here carries, its own uuid and title in its data.

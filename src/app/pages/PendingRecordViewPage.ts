@@ -1,10 +1,17 @@
+import { model } from '../model/model';
+import { notify } from '../support/notify';
 import { EmitedRecordViewPage, recordSummaryHtml } from './EmitedRecordViewPage';
-import { type RecordData, storedDefinition } from './NewRecordPage';
+import { REFUSED_PREFIX } from './listMarkup';
+import { done } from './messages';
+import { addTo, type RecordData, storedDefinition } from './NewRecordPage';
 
 /**
  * A record that waits on the device for the next synchronization (completed, or reviewed), shown
  * read-only from the pending page: "#completed-record?id=" or "#reviewed-record?id=" + uuid. Nothing can be
- * changed or decided here any more; the page only lets the user see what will be sent.
+ * changed or decided here any more; the page only lets the user see what will be sent. A record the server
+ * refused shows the reason instead, and its send button puts it back in the next synchronization: the
+ * record cannot be edited here, and what the server refused (an account that held the uuid, a setting on
+ * the server) may have been mended there.
  */
 export class PendingRecordViewPage extends EmitedRecordViewPage {
   protected override tag = 'PAGES.PENDINGRECORDPAGE';
@@ -21,9 +28,14 @@ export class PendingRecordViewPage extends EmitedRecordViewPage {
   override content(hash: string): null {
     const record = this.loadRecord(hash);
     if (!record) return null;
-    for (const button of this.find('.SendBtn')) button.classList.add('hidden');
+    const refused = record.refused;
+    for (const button of this.find('.SendBtn')) button.classList.toggle('hidden', !refused);
     for (const line of this.find('.completed-status')) line.classList.add('hidden');
-    for (const line of this.find('.waiting-status')) line.classList.remove('hidden');
+    for (const line of this.find('.waiting-status')) line.classList.toggle('hidden', Boolean(refused));
+    for (const line of this.find('.refused-status')) {
+      line.textContent = refused ? REFUSED_PREFIX + refused : '';
+      line.classList.toggle('hidden', !refused);
+    }
     const data = { ...(record.data() as RecordData), uuid: record.uuid, title: record.title };
     const key = record.recordDef?.uuid ?? '';
     const definition = key ? storedDefinition(key) : null;
@@ -35,8 +47,19 @@ export class PendingRecordViewPage extends EmitedRecordViewPage {
     return null;
   }
 
-  /** Nothing is sent from here: the synchronization takes the record. */
+  /**
+   * Only a refused record is sent from here: it loses the mark and travels with the next synchronization.
+   * Any other record goes with the synchronization anyway.
+   */
   override send(): RecordData | null {
-    return null;
+    const record = this._record;
+    if (!record?.refused) return null;
+    record.refused = '';
+    record.save();
+    addTo(this._hash === '#reviewed-record' ? model.reviewedList : model.completedList, record);
+    done('Será enviado otra vez al sincronizar');
+    notify.message('record_sent', record);
+    location.hash = this.listHash;
+    return record.data() as RecordData;
   }
 }
