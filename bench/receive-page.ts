@@ -138,7 +138,8 @@ export async function run(
     const floor = performance.now() - start;
     sync.clear();
     start = performance.now();
-    sync.receive(text);
+    // The receive gives the event thread back on the way; it is timed to its end.
+    await new Promise<void>((received) => sync.receive(text, received));
     const receive = performance.now() - start;
     start = performance.now();
     await flushStore();

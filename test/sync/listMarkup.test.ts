@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildListItems, escapeText, joinPart } from '../../src/app/sync/listMarkup';
+import { buildListItems, escapeText, joinPart, ListItemsBuilder } from '../../src/app/sync/listMarkup';
 import type { ListView } from '../../src/protocol/sync';
 
 const options = (ready = false) => ({
@@ -159,5 +159,39 @@ describe('buildListItems writes markup and JSON that read back as the rows', () 
       // except the null character, which no document may hold.
       joinPart(row as unknown[], view.descr, ', ', true).replaceAll('\u0000', '\ufffd') + ' ',
     );
+  });
+});
+
+describe('ListItemsBuilder', () => {
+  // Duplicate and missing codes, a row to escape and rows past the limit: what a chunk boundary could break.
+  const rows: unknown[][] = Array.from({ length: 25 }, (_, i) => [
+    i === 3 ? '' : i === 11 ? 'P1' : 'P' + i,
+    i === 6 ? '<b>"seis"</b>' : 'Producto ' + i,
+    i * 1.5,
+    'Z' + (i % 3),
+    'activo',
+    'ZN',
+    'A',
+    'activo',
+    'norte',
+    i % 4 === 0 ? 'f' + i + '.jpg' : '',
+  ]);
+  const limited = { ...options(true), maxRows: 20 };
+
+  it.each([1, 7, 20, 1000])('adding %i rows at a time builds what one pass builds', (chunk) => {
+    const builder = new ListItemsBuilder(3, rows, VIEW, limited);
+    let adds = 0;
+    while (!builder.done) {
+      builder.add(chunk);
+      adds++;
+    }
+    expect(adds).toBe(Math.ceil(20 / chunk));
+    const built = builder.finish();
+    expect(built).toEqual(buildListItems(3, rows, VIEW, limited));
+    expect(built.items).toHaveLength(20);
+    expect(built.index.P1).toBe(11);
+    expect(built.index['CO-3']).toBe(3);
+    expect(JSON.parse(built.itemsJson)).toEqual(built.items);
+    expect(JSON.parse(built.indexJson)).toEqual(built.index);
   });
 });

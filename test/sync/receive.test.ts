@@ -1,8 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListSummary, WorkListItem } from '../../src/app/model/model';
 import { buildDefinition } from '../../src/app/sync/definitions';
 import { buildListItems } from '../../src/app/sync/listMarkup';
-import { isSafeFileName, listEntryText } from '../../src/app/sync/receive';
+import {
+  isSafeFileName,
+  listEntryText,
+  type Pace,
+  receiveAnswer,
+  SLICE_MS,
+  slicedPace,
+} from '../../src/app/sync/receive';
 import type { JsonObject } from '../../src/protocol/credentials';
 import { answer, harness } from './harness';
 
@@ -407,4 +414,179 @@ describe('isSafeFileName', () => {
   ])('%j is safe: %s', (name, safe) => {
     expect(isSafeFileName(name)).toBe(safe);
   });
+});
+
+/** A pace that gives the event thread back at every chance; the test runs each later slice itself. */
+function steppingPace() {
+  const waiting: (() => void)[] = [];
+  const pace: Pace = { due: () => true, later: (next) => waiting.push(next) };
+  return {
+    pace,
+    /** Runs the next slice; false when none is waiting. */
+    step(): boolean {
+      const next = waiting.shift();
+      next?.();
+      return next !== undefined;
+    },
+  };
+}
+
+/** Records, per store write, its key and the slice it was made in. */
+function watchWrites(h: ReturnType<typeof harness>) {
+  const writes: { key: string; slice: number }[] = [];
+  const state = { slice: 0 };
+  for (const method of ['put', 'putText'] as const) {
+    const write = h.store[method].bind(h.store) as (key: string, value: never) => void;
+    h.store[method] = (key: string, value: never) => {
+      writes.push({ key, slice: state.slice });
+      write(key, value);
+    };
+  }
+  return { writes, state };
+}
+
+describe('receive: giving the event thread back', () => {
+  const photoView = { ...VIEW, images: [{ value: 3 }], files: [{ value: 4 }] };
+  const rec = (uuid: string) => ({ uuid, title: 'T ' + uuid, record_def_id: 1, state: 'E', data: {} });
+  const longList = Array.from({ length: 130 }, (_, i) => ['P' + i, 'Producto ' + i, i, `f${i}.jpg`, '']);
+  const text = answer({
+    lists: [refList(1, longList, photoView), refList(2, rows(3), VIEW, 'Zonas')],
+    forms: [
+      { id: 1, title: 'Visita' },
+      { id: 2, broken: true },
+      { id: 3, title: 'Pedido' },
+    ],
+    records: { fill: [rec('f1'), rec('f2')], review: [rec('r1')], count: 1 },
+    counters: { REC: 4 },
+    worklists: [{ list_id: 1, form_id: 1, title: 'Ruta' }],
+    timestamp: 9000,
+  });
+
+  function receiveStepping(h: ReturnType<typeof harness>, answerText: string) {
+    const stepping = steppingPace();
+    let done = 0;
+    const ctx = { deps: h.deps, view: h.sync.view, downloads: h.sync.queue.downloads, pace: stepping.pace };
+    receiveAnswer(ctx, answerText, undefined, () => done++);
+    return { ...stepping, done: () => done };
+  }
+
+  it('stores, lists and logs the same, in the same order, as a receive taken in at once', () => {
+    const once = harness({ ready: true });
+    const onceWrites = watchWrites(once);
+    once.sync.receive(text);
+
+    const h = harness({ ready: true });
+    const { writes, state } = watchWrites(h);
+    h.sync.queue.downloads.push('de-otra-vez.jpg');
+    const run = receiveStepping(h, text);
+    while (run.done() === 0) {
+      // Until the last slice the run's time stays where it was.
+      expect(h.profile.info.last_syncro_ts).toBe(1000);
+      state.slice++;
+      expect(run.step()).toBe(true);
+    }
+    expect(run.step()).toBe(false);
+    expect(run.done()).toBe(1);
+    expect(state.slice).toBeGreaterThan(5);
+    expect(writes.map((w) => w.key)).toEqual(onceWrites.writes.map((w) => w.key));
+    expect([...h.store.data]).toEqual([...once.store.data]);
+    expect(h.messages()).toEqual(once.messages());
+    expect(h.sync.queue.downloads).toEqual(once.sync.queue.downloads);
+    // Emptied when the receive started, then one photo a row.
+    expect(h.sync.queue.downloads).toHaveLength(130);
+    for (const name of ['formsList', 'externalLists', 'infoLists', 'initiateList', 'reviewList'] as const) {
+      expect([...h.model[name].keys()]).toEqual([...once.model[name].keys()]);
+    }
+    expect(h.profile.info.last_syncro_ts).toBe(9000);
+  });
+
+  it('takes the rows of a long list in over several slices and writes its two entries in one', () => {
+    const h = harness();
+    const { writes, state } = watchWrites(h);
+    const run = receiveStepping(h, answer({ lists: [refList(1, longList, photoView), refList(2, rows(3))] }));
+    while (run.done() === 0) {
+      state.slice++;
+      run.step();
+    }
+    const sliceOf = (key: string) => writes.find((w) => w.key === key)?.slice;
+    expect(sliceOf('list-1.html')).toBe(sliceOf('list-1'));
+    expect(sliceOf('list-2.html')).toBe(sliceOf('list-2'));
+    // 130 rows went in over more than one slice before the first list was written.
+    expect(sliceOf('list-1')).toBeGreaterThan(2);
+    expect((h.store.get('list-1') as { items: unknown[] }).items).toHaveLength(130);
+  });
+
+  it('leaves alone a record the user drafts while the receive gives way', () => {
+    const h = harness();
+    const run = receiveStepping(h, answer({ records: { fill: [rec('f1'), rec('f2')], review: [] } }));
+    while (h.imported.length === 0) run.step();
+    h.addRecord('editionList', { uuid: 'f2', title: 'Mío' });
+    while (run.done() === 0) run.step();
+    expect(h.imported.map((r) => r.uuid)).toEqual(['f1']);
+    expect(h.model.initiateList.keys()).toEqual(['f1']);
+    expect(h.model.editionList.get('f2')?.title).toBe('Mío');
+    expect(h.messages()).toContain('Recibimos 2 registros para completar.');
+  });
+
+  it('a run goes on once the answer is in; a record completed meanwhile waits for the follow-up run', async () => {
+    const h = harness();
+    h.sync.register();
+    // Every look at the clock finds the slice used up, so the receive gives way at every chance.
+    let clock = 0;
+    h.deps.now = () => (clock += SLICE_MS);
+    h.addRecord('completedList', { uuid: 'c1' });
+    h.sync.syncronize('TWO_WAYS');
+    h.posts[0]?.answer({ data: answer({ lists: [refList(1, longList, photoView)] }) });
+    expect(h.sync.busy).toBe(true);
+    expect(h.model.completedList.keys()).toEqual(['c1']);
+    h.addRecord('completedList', { uuid: 'c2' });
+    h.message('record_saved');
+    await vi.waitFor(() => expect(h.posts).toHaveLength(2));
+    expect(h.store.get('c1')).toBeNull();
+    expect(h.model.completedList.keys()).toEqual(['c2']);
+    expect((h.store.get('list-1') as { items: unknown[] }).items).toHaveLength(130);
+    expect(h.payload(1).records.completed.map((r: { uuid: string }) => r.uuid)).toEqual(['c2']);
+    expect(h.messages()).toContain(
+      'Hay una sincronización en curso. Sincronizaremos otra vez cuando termine.',
+    );
+  });
+});
+
+describe('slicedPace', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a message channel', false],
+    ['the scheduler of the browser', true],
+  ])(
+    'gives the thread back through %s, also while timers are faked, and starts a new slice',
+    async (_name, withScheduler) => {
+      const yieldNow = vi.fn(() => Promise.resolve());
+      if (withScheduler) vi.stubGlobal('scheduler', { yield: yieldNow });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      let clock = 100;
+      const pace = slicedPace(() => clock, 10);
+      clock = 109;
+      expect(pace.due()).toBe(false);
+      clock = 110;
+      expect(pace.due()).toBe(true);
+      const order: string[] = [];
+      const resumed = new Promise<void>((resolve) =>
+        pace.later(() => {
+          order.push('resumed');
+          resolve();
+        }),
+      );
+      order.push('given back');
+      await resumed;
+      expect(order).toEqual(['given back', 'resumed']);
+      expect(pace.due()).toBe(false);
+      clock = 120;
+      expect(pace.due()).toBe(true);
+      expect(yieldNow).toHaveBeenCalledTimes(withScheduler ? 1 : 0);
+    },
+  );
 });

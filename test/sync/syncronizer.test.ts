@@ -72,7 +72,7 @@ beforeEach(async () => {
 });
 
 describe('syncronizer with the application services', () => {
-  it('sends a completed record, takes in the answer and moves its photo with the credentials', () => {
+  it('sends a completed record, takes in the answer and moves its photo with the credentials', async () => {
     const posts: {
       url: string;
       creds: unknown;
@@ -132,6 +132,8 @@ describe('syncronizer with the application services', () => {
       timestamp: 1_766_000_000_000,
     };
     posts[0]?.cb({ success: true, status: 200, statusText: 'OK', data: JSON.stringify(answer) });
+    // Building the definition may use up the receive's slice: the run then goes on in a later task.
+    await vi.waitFor(() => expect(fakes.upload).toHaveBeenCalled());
 
     const definition = store.get('record-def-903') as { uuid: string; markup: string; plugins: unknown[] };
     expect(definition.uuid).toBe('record-def-903');
@@ -219,10 +221,9 @@ describe('syncronizer with the application services', () => {
     ]);
   });
 
-  it('a definition of the wrong shape is refused and the others kept', () => {
-    syncronizer.receive(
-      JSON.stringify({ forms: [{ id: 5, title: 'Rota', sections: 'no' }, inspectionJson] }),
-    );
+  it('a definition of the wrong shape is refused and the others kept', async () => {
+    const text = JSON.stringify({ forms: [{ id: 5, title: 'Rota', sections: 'no' }, inspectionJson] });
+    await new Promise<void>((received) => syncronizer.receive(text, received));
     expect(model.formsList.keys()).toEqual(['record-def-903']);
     expect(store.get('record-def-5')).toBeNull();
     const log = document.getElementById('syncro-log')?.textContent ?? '';

@@ -247,19 +247,18 @@ export class Synchronizer {
       this.finishedWithErrors();
       return;
     }
-    try {
-      this.view.batch(() =>
-        receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text, {
-          value: read.answer,
+    // A large answer is taken in over several tasks; the run goes on once all of it is in.
+    receiveAnswer(
+      { deps: this.deps, view: this.view, downloads: this.queue.downloads },
+      text,
+      { value: read.answer },
+      () =>
+        this.guarded(() => {
+          this.settle(read.records);
+          this.transfer();
+          this.save();
         }),
-      );
-      this.settle(read.records);
-      this.transfer();
-      this.save();
-    } catch (error) {
-      this.log('ERROR: ' + this.esc(messageOf(error)));
-      this.finishedWithErrors();
-    }
+    );
   }
 
   private mailFallback(): void {
@@ -287,10 +286,16 @@ export class Synchronizer {
     }
   }
 
-  /** Takes in the answer text (never throws; problems are logged). */
-  receive(text: string): this {
-    this.view.batch(() =>
-      receiveAnswer({ deps: this.deps, view: this.view, downloads: this.queue.downloads }, text),
+  /**
+   * Takes in the answer text (never throws; problems are logged), then calls `then`: at once for an answer
+   * taken in one slice, later for one that gave the event thread back on the way.
+   */
+  receive(text: string, then?: () => void): this {
+    receiveAnswer(
+      { deps: this.deps, view: this.view, downloads: this.queue.downloads },
+      text,
+      undefined,
+      then,
     );
     return this;
   }

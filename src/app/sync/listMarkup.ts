@@ -149,89 +149,138 @@ export function buildListItems(
   view: ListView,
   options: ListMarkupOptions,
 ): BuiltList {
-  const items: ListItem[] = [];
-  const index: { [code: string]: number } = {};
-  const downloads: string[] = [];
-  // Each row is written on its own and the rows joined at the end: the joined texts come out flat, where
-  // appending to one text would leave a chain of thousands of pieces for the store to walk and keep.
-  const rowsHtml: string[] = [];
-  const rowsItems: string[] = [];
-  const rowsIndex: string[] = [];
-  const code = compile(view.code, false);
-  const title = compile(view.title, false);
-  const descr = compile(view.descr, true);
-  const depends = compile(view.depends, false);
-  const images = compile(view.images, false);
-  const files = compile(view.files, false);
-  // Badges go from the fourth status to the first; the search text lists them from the first.
-  const statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) }));
-  const idPrefix = escapeText('list-' + listId + '-');
-  // The labels are the same in every row: one look decides for all (the id prefix is escaped above).
-  const listPlain = [...descr, ...statusParts.flatMap((status) => status.columns)].every(
-    (c) => !SPECIAL.test(c.label),
-  );
-  const limit = Math.min(rows.length, options.maxRows);
-  for (let row = 0; row < limit; row++) {
-    const columns = rows[row] ?? [];
+  const builder = new ListItemsBuilder(listId, rows, view, options);
+  builder.add(builder.rows);
+  return builder.finish();
+}
+
+/**
+ * Builds a list's items a few rows at a time, so that a long list can be taken in between other work on
+ * the event thread; `finish` gives what `buildListItems` gives for the same rows.
+ */
+export class ListItemsBuilder {
+  /** How many rows become items: the list's rows, up to `maxRows`. */
+  readonly rows: number;
+  private next = 0;
+  private readonly items: ListItem[] = [];
+  private readonly index: { [code: string]: number } = {};
+  private readonly downloads: string[] = [];
+  // The markup is kept as its pieces and joined once at the end: the joined text comes out flat, where
+  // appending to one text would leave a chain of thousands of pieces for the store to walk and copy.
+  private readonly html: string[] = [];
+  private readonly itemsJson: string[] = [];
+  private readonly indexJson: string[] = [];
+  private readonly code: Column[];
+  private readonly title: Column[];
+  private readonly descr: Column[];
+  private readonly depends: Column[];
+  private readonly images: Column[];
+  private readonly files: Column[];
+  private readonly statusParts: { part: string; columns: Column[] }[];
+  private readonly idPrefix: string;
+  private readonly listPlain: boolean;
+
+  constructor(
+    listId: string | number,
+    private readonly source: unknown[][],
+    view: ListView,
+    private readonly options: ListMarkupOptions,
+  ) {
+    this.rows = Math.min(source.length, options.maxRows);
+    this.code = compile(view.code, false);
+    this.title = compile(view.title, false);
+    this.descr = compile(view.descr, true);
+    this.depends = compile(view.depends, false);
+    this.images = compile(view.images, false);
+    this.files = compile(view.files, false);
+    // Badges go from the fourth status to the first; the search text lists them from the first.
+    this.statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) }));
+    this.idPrefix = escapeText('list-' + listId + '-');
+    // The labels are the same in every row: one look decides for all (the id prefix is escaped above).
+    this.listPlain = [...this.descr, ...this.statusParts.flatMap((status) => status.columns)].every(
+      (c) => !SPECIAL.test(c.label),
+    );
+  }
+
+  /** Whether every row has been added. */
+  get done(): boolean {
+    return this.next >= this.rows;
+  }
+
+  /** Turns the next `count` rows (fewer at the end) into items. */
+  add(count: number): void {
+    const limit = Math.min(this.rows, this.next + count);
+    for (let row = this.next; row < limit; row++) this.addRow(row, this.source[row] ?? []);
+    this.next = limit;
+  }
+
+  private addRow(row: number, columns: unknown[]): void {
+    const { html, options } = this;
     const json = JSON.stringify(columns);
-    const plain = listPlain && plainCells(columns) && !ROW_SPECIAL.test(json);
+    const plain = this.listPlain && plainCells(columns) && !ROW_SPECIAL.test(json);
     const esc = plain ? same : escapeText;
-    let itemCode = join(columns, code, '');
-    const itemTitle = join(columns, title, ' ');
-    const itemDescr = join(columns, descr, ', ');
-    const photos = nonEmpty(columns, images);
-    if (options.ready) downloads.push(...photos);
-    if (files.length > 0) downloads.push(...nonEmpty(columns, files));
+    let itemCode = join(columns, this.code, '');
+    const itemTitle = join(columns, this.title, ' ');
+    const itemDescr = join(columns, this.descr, ', ');
+    const photos = nonEmpty(columns, this.images);
+    if (options.ready) this.downloads.push(...photos);
+    if (this.files.length > 0) this.downloads.push(...nonEmpty(columns, this.files));
     if (itemCode === '') itemCode = 'CO-' + row;
     const photo = photos[0];
     const safeCode = esc(itemCode);
-    let html =
-      "<li id='" +
-      idPrefix +
-      safeCode +
-      "' row='" +
-      row +
-      "' data-value='" +
-      safeCode +
-      "' class='nav unchecked " +
-      (photo !== undefined ? 'with-photo' : '') +
-      "' filter-value='" +
-      esc(join(columns, depends, ':')) +
-      "'>";
-    if (photo !== undefined) html += "<img class='photo' src='" + escapeText(options.photoSrc(photo)) + "'/>";
-    html += '<a>' + esc(itemTitle) + '</a>';
+    html.push(
+      "<li id='",
+      this.idPrefix,
+      safeCode,
+      "' row='",
+      String(row),
+      "' data-value='",
+      safeCode,
+      photo === undefined
+        ? "' class='nav unchecked ' filter-value='"
+        : "' class='nav unchecked with-photo' filter-value='",
+      esc(join(columns, this.depends, ':')),
+      "'>",
+    );
+    if (photo !== undefined)
+      html.push("<img class='photo' src='", escapeText(options.photoSrc(photo)), "'/>");
+    html.push('<a>', esc(itemTitle), '</a>');
     let statusText = '';
     for (let i = 0; i < 4; i++) {
-      const status = statusParts[i] as { part: string; columns: Column[] };
+      const status = this.statusParts[i] as { part: string; columns: Column[] };
       const text = status.columns.length > 0 ? join(columns, status.columns, ' ') : '';
-      if (text !== '') html += "<em class='" + status.part + "'>" + esc(text) + '</em>&nbsp;';
+      if (text !== '') html.push("<em class='", status.part, "'>", esc(text), '</em>&nbsp;');
       statusText = text + ' ' + statusText;
     }
     const textual = itemCode + ' ' + itemTitle + ' ' + itemDescr + ' ' + statusText;
-    html +=
-      '<p>' +
-      esc(itemDescr + ' ') +
-      '</p><textarea hidden>' +
-      (plain ? quotedJson(columns) : escapeText(json)) +
-      "</textarea><span class='textual' hidden>" +
-      esc(textual.toUpperCase()) +
-      '</span></li>';
+    html.push(
+      '<p>',
+      esc(itemDescr + ' '),
+      '</p><textarea hidden>',
+      plain ? quotedJson(columns) : escapeText(json),
+      "</textarea><span class='textual' hidden>",
+      esc(textual.toUpperCase()),
+      '</span></li>',
+    );
     const codeJson = plain ? '"' + itemCode + '"' : JSON.stringify(itemCode);
     const titleJson = plain ? '"' + itemTitle + '"' : JSON.stringify(itemTitle);
-    rowsHtml.push(html);
-    rowsItems.push('{"code":' + codeJson + ',"title":' + titleJson + ',"columns":' + json + '}');
-    rowsIndex.push(codeJson + ':' + row);
-    items.push({ code: itemCode, title: itemTitle, columns });
-    index[itemCode] = row;
+    this.itemsJson.push('{"code":' + codeJson + ',"title":' + titleJson + ',"columns":' + json + '}');
+    this.indexJson.push(codeJson + ':' + row);
+    this.items.push({ code: itemCode, title: itemTitle, columns });
+    this.index[itemCode] = row;
   }
-  return {
-    items,
-    index,
-    html: rowsHtml.join(''),
-    itemsJson: '[' + rowsItems.join(',') + ']',
-    indexJson: '{' + rowsIndex.join(',') + '}',
-    downloads,
-  };
+
+  /** The items of the rows added so far, their index, markup, JSON and files. */
+  finish(): BuiltList {
+    return {
+      items: this.items,
+      index: this.index,
+      html: this.html.join(''),
+      itemsJson: '[' + this.itemsJson.join(',') + ']',
+      indexJson: '{' + this.indexJson.join(',') + '}',
+      downloads: this.downloads,
+    };
+  }
 }
 
 const same = (text: string): string => text;

@@ -7,6 +7,12 @@
  * of the wrong kind (text where a list belongs) stops the receive like any other error, with the steps
  * already done kept. Each step builds its new content first and writes a list only once it is complete, so
  * no list is ever left half-written.
+ *
+ * A large answer (thousands of list rows, dozens of definitions) takes longer than a page may hold the one
+ * event thread without the user feeling it, so the receive gives the thread back between lists, between
+ * chunks of rows, between definitions and between records once it has held it for a slice of time; taps
+ * and store writes of the user run in between. The steps run in the same order and write in the same
+ * order either way, and a small answer is taken in at once.
  */
 import type { Counters } from '../../protocol/activation';
 import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/credentials';
@@ -14,7 +20,7 @@ import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
 import { messageOf } from '../support/errors';
-import { type BuiltList, buildListItems, cellText } from './listMarkup';
+import { type BuiltList, cellText, ListItemsBuilder } from './listMarkup';
 import type { KeyedList, SyncDeps } from './ports';
 import type { SyncView } from './SyncView';
 
@@ -27,6 +33,78 @@ export interface ReceiveContext {
   view: SyncView;
   /** Server file names to download in the transfer step. */
   downloads: string[];
+  /** When to give the event thread back; slices of `SLICE_MS` timed by `deps.now` when not given. */
+  pace?: Pace;
+}
+
+/** When a receive gives the event thread back, and how it goes on afterwards. */
+export interface Pace {
+  /** Whether the receive has held the event thread long enough and should give it back now. */
+  due(): boolean;
+  /** Calls `next` from a later task, once the page has had its turn. */
+  later(next: () => void): void;
+}
+
+/**
+ * How long a receive holds the event thread at most before giving it back (give or take one row chunk,
+ * one definition or one store write): well under the 50 ms past which a tap feels late.
+ */
+export const SLICE_MS = 10;
+
+/** Rows of a list turned into items between two looks at the clock. */
+const ROWS_PER_CHECK = 50;
+
+/** Work that may give the event thread back at each `yield`. */
+type Steps = Generator<void, void, void>;
+
+/** A receive that has all of it. */
+interface Receiving extends ReceiveContext {
+  pace: Pace;
+}
+
+/**
+ * Runs `next` from a new task, letting taps, painting and store callbacks run first. `scheduler.yield`
+ * (where the browser has it) resumes ahead of other waiting work, so the receive does not slow down for
+ * giving way; a message posted to a channel is the next best, as timers are held back to 4 ms when they
+ * follow each other.
+ */
+function giveBack(next: () => void): void {
+  const platform = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+  if (typeof platform.scheduler?.yield === 'function') {
+    void platform.scheduler.yield().then(next);
+  } else if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      next();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(next, 0);
+  }
+}
+
+/** A pace of slices of `sliceMs` by the clock `now`, the first one starting when it is made. */
+export function slicedPace(now: () => number, sliceMs = SLICE_MS): Pace {
+  let start = now();
+  return {
+    due: () => now() - start >= sliceMs,
+    later: (next) =>
+      giveBack(() => {
+        start = now();
+        next();
+      }),
+  };
+}
+
+/** Runs the steps slice by slice, each slice's page writes made at once, and calls `done` after the last. */
+function drive(view: SyncView, steps: Steps, pace: Pace, done: () => void): void {
+  const slice = (): void =>
+    view.batch(() => {
+      if (steps.next().done) done();
+      else pace.later(slice);
+    });
+  slice();
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : cellText(value));
@@ -71,8 +149,8 @@ function replaceAll<T>(list: KeyedList<T>, entries: [string, T][], key: string):
 }
 
 /** Reference lists: items, index and markup stored in the extended store; summaries in the model. */
-export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
-  const { deps, view } = ctx;
+function* receiveLists(ctx: Receiving, answer: JsonObject): Steps {
+  const { deps, view, pace } = ctx;
   const esc = deps.texts.escapeHtml;
   view.log('Recibiendo las listas ...');
   const lists = listOrNothing(answer.lists, 'lists') ?? [];
@@ -80,6 +158,7 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
   const roles = new Set(held.map((role) => text(isObject(role) ? role.value : role)));
   const ready = deps.device.ready();
   for (const raw of lists) {
+    if (pace.due()) yield;
     const list = parseReferenceList(raw);
     if (!list.ok) {
       view.log('Error en la lista: ' + esc(list.error));
@@ -93,11 +172,19 @@ export function receiveLists(ctx: ReceiveContext, answer: JsonObject): void {
     }
     const id = list.value.id;
     const listView = defs.value.view;
-    const built = buildListItems(id, content.value, listView, {
+    const builder = new ListItemsBuilder(id, content.value, listView, {
       maxRows: MAXROWS,
       ready,
       photoSrc: (name) => (ready ? deps.device.localURI(name) : deps.remote.fileURI(name)),
     });
+    for (;;) {
+      builder.add(ROWS_PER_CHECK);
+      if (builder.done) break;
+      if (pace.due()) yield;
+    }
+    // Both entries of the list are written in one go, so no reader ever finds the markup of one
+    // version of the list beside the items of another.
+    const built = builder.finish();
     const key = 'list-' + id;
     const reportFailure = (result: { success: boolean; error?: unknown }) => {
       if (!result.success) deps.ui.alerta('ERROR: XSTORE.PUT: ' + text(result.error));
@@ -183,8 +270,8 @@ class BuildMemo {
  * Form definitions, each stored with its markup and plugin list built once here. An answer without
  * "forms" leaves the forms list as it was: a partial answer must not take every form away from the user.
  */
-export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
-  const { deps, view } = ctx;
+function* receiveForms(ctx: Receiving, answer: JsonObject): Steps {
+  const { deps, view, pace } = ctx;
   const esc = deps.texts.escapeHtml;
   view.log('Recibiendo los formularios actualizados ...');
   const forms = listOrNothing(answer.forms, 'forms');
@@ -192,6 +279,7 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
   const ready: { stored: string; summary: FormSummary }[] = [];
   const builds = new BuildMemo(deps.forms.build);
   for (const raw of forms) {
+    if (pace.due()) yield;
     try {
       if (!isObject(raw)) throw new Error('se esperaba un formulario');
       const id = toInteger(raw.id);
@@ -213,6 +301,8 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
     }
   }
   for (const { stored, summary } of ready) {
+    // Each write copies its entry into the store's own, so writes are spread over slices too.
+    if (pace.due()) yield;
     deps.store.putText(summary.uuid, stored);
     view.status("Recibimos formulario '" + esc(summary.title) + "'");
   }
@@ -224,15 +314,15 @@ export function receiveForms(ctx: ReceiveContext, answer: JsonObject): void {
 }
 
 /** Records to complete and to review; records the user already holds are left alone. */
-export function receiveRecords(ctx: ReceiveContext, answer: JsonObject): void {
+function* receiveRecords(ctx: Receiving, answer: JsonObject): Steps {
   const { deps, view } = ctx;
   view.log('Recibiendo los registros para completar y revisar ...');
   const records = answer.records ?? {};
   if (!isObject(records)) throw new AnswerError('"records" debe ser un objeto');
   const fill = listOrNothing(records.fill, 'records.fill') ?? [];
   const review = listOrNothing(records.review, 'records.review') ?? [];
-  takeRecords(ctx, fill, deps.model.initiateList, 'initiate');
-  takeRecords(ctx, review, deps.model.reviewList, 'review');
+  yield* takeRecords(ctx, fill, deps.model.initiateList, 'initiate');
+  yield* takeRecords(ctx, review, deps.model.reviewList, 'review');
   view.log('Recibimos ' + fill.length + ' registros para completar.');
   view.log('Recibimos ' + review.length + ' registros para revisar.');
 }
@@ -249,9 +339,19 @@ function heldOnDevice(deps: SyncDeps, uuid: string): boolean {
   );
 }
 
-function takeRecords(ctx: ReceiveContext, received: unknown[], list: KeyedList<RecordSummary>, key: string) {
-  const { deps, view } = ctx;
+/**
+ * Whether a record is already held is asked right before it is taken in, in the same slice: a record the
+ * user turned into a draft while the receive gave way is left alone like one held from the start.
+ */
+function* takeRecords(
+  ctx: Receiving,
+  received: unknown[],
+  list: KeyedList<RecordSummary>,
+  key: string,
+): Steps {
+  const { deps, view, pace } = ctx;
   for (const raw of received) {
+    if (pace.due()) yield;
     try {
       const parsed = parseServerRecord(raw);
       if (!parsed.ok) throw new Error(parsed.error);
@@ -278,7 +378,7 @@ function isCounterValue(value: unknown): value is number | string {
 }
 
 /** Ticket counters: a counter the device already holds never goes back. */
-export function receiveCounters(ctx: ReceiveContext, answer: JsonObject): void {
+function receiveCounters(ctx: ReceiveContext, answer: JsonObject): void {
   const { deps, view } = ctx;
   const esc = deps.texts.escapeHtml;
   if (answer.counters === undefined || answer.counters === null) {
@@ -305,7 +405,7 @@ export function receiveCounters(ctx: ReceiveContext, answer: JsonObject): void {
  * Work lists, numbered by their position in the answer (skipped ones keep theirs). An answer without
  * "worklists" leaves the work lists as they were.
  */
-export function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void {
+function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void {
   const { deps, view } = ctx;
   view.log('Recibiendo las listas de trabajo ...');
   const worklists = listOrNothing(answer.worklists, 'worklists');
@@ -343,10 +443,21 @@ function wholeNumber(value: unknown): number | null {
 
 /**
  * Takes in the answer text (or, when the caller has parsed it already, that value, so a large answer is
- * not parsed twice). Any error is logged and ends the receive; `last_syncro_ts` only advances when every
- * step went through. Never throws.
+ * not parsed twice), then calls `done`: at once when the receive never used up its slice, else from the
+ * task of its last slice. Any error is logged and ends the receive; `last_syncro_ts` only advances when
+ * every step went through. Never throws.
  */
-export function receiveAnswer(ctx: ReceiveContext, answerText: string, parsed?: { value: unknown }): void {
+export function receiveAnswer(
+  ctx: ReceiveContext,
+  answerText: string,
+  parsed?: { value: unknown },
+  done: () => void = () => {},
+): void {
+  const pace = ctx.pace ?? slicedPace(ctx.deps.now);
+  drive(ctx.view, takeIn({ ...ctx, pace }, answerText, parsed), pace, done);
+}
+
+function* takeIn(ctx: Receiving, answerText: string, parsed?: { value: unknown }): Steps {
   const { deps, view } = ctx;
   try {
     const json = parsed ? { ok: true as const, value: parsed.value } : parseJson(answerText, 'respuesta');
@@ -354,9 +465,9 @@ export function receiveAnswer(ctx: ReceiveContext, answerText: string, parsed?: 
     const answer = json.value;
     if (!isObject(answer)) throw new AnswerError('la respuesta no es un objeto');
     ctx.downloads.length = 0;
-    receiveLists(ctx, answer);
-    receiveForms(ctx, answer);
-    receiveRecords(ctx, answer);
+    yield* receiveLists(ctx, answer);
+    yield* receiveForms(ctx, answer);
+    yield* receiveRecords(ctx, answer);
     receiveCounters(ctx, answer);
     receiveWorkLists(ctx, answer);
     view.status('Total= ' + answerText.length + ' bytes recibidos');
