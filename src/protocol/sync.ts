@@ -152,7 +152,7 @@ function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {
  * in a strange form must not refuse the whole request, or its records could never leave it; the server
  * keeps its own value for such a counter and answers it.
  */
-function sentCounters(value: unknown): Counters {
+export function sentCounters(value: unknown): Counters {
   const counters: Counters = {};
   if (!isObject(value)) return counters;
   for (const name of Object.keys(value)) {

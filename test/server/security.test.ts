@@ -143,6 +143,9 @@ describe('credentials and account isolation', () => {
       payload({ completed: [storedRecord(uuid, { title: 'pisado', data: { robado: true } })] }),
     );
     expect(answer.records.count).toBe(0);
+    expect(answer.records.refused).toEqual([
+      { uuid, reason: 'Ya existe otro registro con este identificador.' },
+    ]);
     expect(t.server.storage.records.record(1, uuid)).toEqual(before);
     expect(t.server.storage.records.record(2, uuid)).toBeNull();
   });

@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseListContent, parseListDefs } from '../../src/protocol/sync';
+import type { Credentials } from '../../src/protocol/credentials';
+import type { StoredRecord } from '../../src/protocol/record';
+import { parseListContent, parseListDefs, type SyncAnswer } from '../../src/protocol/sync';
+import { hashPassword } from '../../src/server/auth';
 import { DEMO_RECORDS, SUPERVISOR_EMAIL } from '../../src/server/demo/seed';
 import {
   activate,
@@ -13,6 +16,14 @@ import {
   type TestServer,
   uuidOf,
 } from './helpers';
+
+/**
+ * A stand-in for a value nested `depth` lists deep; `withNesting` writes it into the JSON text, since
+ * serializing such a value overflows the stack.
+ */
+const nested = (depth: number) => `@nested:${depth}`;
+const withNesting = (json: string) =>
+  json.replace(/"@nested:(\d+)"/g, (_m, n: string) => `${'['.repeat(Number(n))}${']'.repeat(Number(n))}`);
 
 describe('POST /sync/syncros.json', () => {
   let t: TestServer;
@@ -150,27 +161,81 @@ describe('POST /sync/syncros.json', () => {
         ],
       }),
     );
-    expect(late.records.count).toBe(1);
+    expect(late.records.count).toBe(0);
+    expect(late.records.refused).toEqual([
+      { uuid: uuidOf(11), reason: 'El registro ya fue enviado; un borrador no lo reemplaza.' },
+    ]);
     expect(stored(uuidOf(11))).toMatchObject({ state: 'C', data: { v: 'final' } });
   });
 
-  it('stores nothing of a request whose payload has one bad record', async () => {
+  it.each([
+    ['a state given as text', (r: StoredRecord) => ({ ...r, state: 'C' }), '"state"'],
+    ['a uuid with a path in it', (r: StoredRecord) => ({ ...r, uuid: '../../etc/passwd' }), '"uuid"'],
+    [
+      'data nested deeper than any form',
+      (r: StoredRecord) => ({ ...r, data: { a: nested(5000) } }),
+      'anidad',
+    ],
+    ['a position nested far too deep', (r: StoredRecord) => ({ ...r, gps: nested(200_000) }), 'anidad'],
+  ])(
+    'stores the good records of a request that carries %s, and refuses that one with a reason',
+    async (_case, spoil, reason) => {
+      const creds = await activate(t.base);
+      const good = [storedRecord(uuidOf(20)), storedRecord(uuidOf(22))];
+      const bad = spoil(storedRecord(uuidOf(21)));
+      const body = withNesting(JSON.stringify(payload({ completed: [good[0], bad, good[1]] as never })));
+      const res = await postSync(t.base, creds, body);
+      expect(res.status).toBe(200);
+      const answer = (await res.json()) as SyncAnswer;
+      expect(answer.records.stored).toEqual([uuidOf(20), uuidOf(22)]);
+      expect(answer.records.count).toBe(2);
+      expect(answer.records.refused).toEqual([{ uuid: bad.uuid, reason: expect.stringContaining(reason) }]);
+      expect([stored(uuidOf(20)), stored(uuidOf(22))].map((r) => r?.state)).toEqual(['C', 'C']);
+      expect(stored(uuidOf(21))).toBeNull();
+    },
+  );
+
+  it('lists a record stored by an earlier request as stored again, so a retried request lets the device delete it', async () => {
     const creds = await activate(t.base);
-    const good = storedRecord(uuidOf(20));
-    const bad = { ...storedRecord(uuidOf(21)), state: 'C' };
-    const res = await postSync(t.base, creds, JSON.stringify(payload({ completed: [good, bad as never] })));
-    expect(res.status).toBe(400);
-    expect(res.statusText).toContain('records.completed[1]');
-    expect(stored(uuidOf(20))).toBeNull();
+    const body = payload({
+      reviewed: [storedRecord(uuidOf(23), { state: { code: 'AP', descr: 'Aprobado' } })],
+    });
+    const first = await sync(t.base, creds, body);
+    const again = await sync(t.base, creds, body);
+    expect([first.records.stored, again.records.stored]).toEqual([[uuidOf(23)], [uuidOf(23)]]);
+    expect(again.records.refused).toEqual([]);
   });
 
   it.each([
     ['text that is not JSON', '{"records":'],
-    ['a uuid with a path in it', JSON.stringify(payload({ completed: [storedRecord('../../etc/passwd')] }))],
     ['a list where records should be an object', JSON.stringify({ ...payload({}), records: [] })],
-  ])('answers 400 for %s', async (_case, body) => {
+    ['completed records that are no list', JSON.stringify({ ...payload({}), records: { completed: {} } })],
+  ])('answers 400 with a Spanish message for %s', async (_case, body) => {
     const creds = await activate(t.base);
-    expect((await postSync(t.base, creds, body)).status).toBe(400);
+    const res = await postSync(t.base, creds, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^Datos de sincronización inválidos/);
+  });
+
+  it('answers 400, not 500, for a request sent as JSON that nests too deep to read', async () => {
+    const creds = await activate(t.base);
+    const res = await fetch(`${t.base}/syncros.json?oneway=0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorized: JSON.stringify({ ...creds, timestamp: 1 }) },
+      body: `{"data":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBe('Solicitud inválida.');
+  });
+
+  it('reads a last synchronization time that is not a number as 0 and still stores the records', async () => {
+    const creds = await activate(t.base);
+    const body = { ...payload({ completed: [storedRecord(uuidOf(24))] }), last_syncro_ts: 'ayer' };
+    const res = await postSync(t.base, creds, JSON.stringify(body));
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as SyncAnswer;
+    expect(answer.records.stored).toEqual([uuidOf(24)]);
+    expect(answer.lists).toHaveLength(3);
   });
 
   it('stores the records of a request whose counters do not read as numbers, and answers the stored counters', async () => {
@@ -193,5 +258,68 @@ describe('POST /sync/syncros.json', () => {
     expect(answer.records.fill).toEqual([]);
     expect(answer.records.review).toEqual([]);
     expect(answer.counters).toEqual({ REC: 0 });
+  });
+});
+
+describe('records assigned to a user', () => {
+  let t: TestServer;
+  let demo: Credentials;
+  let supervisor: Credentials;
+  let other: Credentials;
+  beforeAll(async () => {
+    t = await startTestServer();
+    t.server.storage.accounts.addUser({
+      account_id: 1,
+      email: 'otro@movra.test',
+      full_name: 'Otro Técnico',
+      roles: [{ value: 1 }],
+      password: await hashPassword(DEMO_PASSWORD),
+      poe: '0009',
+    });
+    demo = await activate(t.base);
+    supervisor = await activate(t.base, SUPERVISOR_EMAIL, DEMO_PASSWORD, 'dev-sup');
+    other = await activate(t.base, 'otro@movra.test', DEMO_PASSWORD, 'dev-otro');
+  });
+  afterAll(() => t.close());
+
+  const completed = (uuid: string, v: string) =>
+    payload({ completed: [storedRecord(uuid, { state: { code: 'F', descr: 'Completado' }, data: { v } })] });
+  const stateOf = (uuid: string) => t.server.storage.records.record(1, uuid)?.state;
+
+  it.each([
+    ['another user of the account', 'refused', () => other, DEMO_RECORDS.fill[0]],
+    ['the user who created it', 'stored', () => supervisor, DEMO_RECORDS.fill[1]],
+    ['the user it is assigned to', 'stored', () => demo, DEMO_RECORDS.review[0]],
+  ] as const)(
+    'a record assigned to the demo user, sent by %s, is %s',
+    async (_who, outcome, sender, uuid) => {
+      const answer = await sync(t.base, sender(), completed(uuid, 'enviado'));
+      if (outcome === 'refused') {
+        expect(answer.records.stored).toEqual([]);
+        expect(answer.records.refused).toEqual([
+          { uuid, reason: 'El registro está asignado a otro usuario; solo esa persona puede modificarlo.' },
+        ]);
+        expect(stateOf(uuid)).toBe('E');
+        // The assignee still receives it to complete.
+        const mine = await sync(t.base, demo, payload({}));
+        expect(mine.records.fill.map((r) => r.uuid)).toContain(uuid);
+      } else {
+        expect(answer.records.stored).toEqual([uuid]);
+        expect(stateOf(uuid)).toBe('F');
+      }
+    },
+  );
+
+  it('stores a retried request of the assignee after the record went on to a reviewer, but refuses a changed one', async () => {
+    const [uuid] = DEMO_RECORDS.fill;
+    const body = completed(uuid, 'hecho');
+    expect((await sync(t.base, demo, body)).records.stored).toEqual([uuid]);
+    t.server.storage.records.assign(uuid, supervisor.id, 'R');
+
+    const retried = await sync(t.base, demo, body);
+    expect(retried.records.stored).toEqual([uuid]);
+    const changed = await sync(t.base, demo, completed(uuid, 'cambiado'));
+    expect(changed.records.refused?.map((r) => r.uuid)).toEqual([uuid]);
+    expect(t.server.storage.records.record(1, uuid)?.data).toEqual({ v: 'hecho' });
   });
 });

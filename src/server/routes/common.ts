@@ -129,6 +129,18 @@ export function parseForm(body: string | Buffer): { [name: string]: string } {
   return fields;
 }
 
+/**
+ * A JSON body's member as the text a form field would carry. A value nested deep enough to overflow the
+ * serializer is a request the server cannot read (400), not a fault of the server.
+ */
+function jsonText(value: object): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    throw Object.assign(new Error('Solicitud inválida.'), { statusCode: 400 });
+  }
+}
+
 /** The posted text fields, from a URL-encoded body, a JSON body or a multipart body. */
 export async function readFields(request: FastifyRequest): Promise<{ [name: string]: string }> {
   const fields: { [name: string]: string } = {};
@@ -144,7 +156,7 @@ export async function readFields(request: FastifyRequest): Promise<{ [name: stri
     for (const [name, value] of Object.entries(body)) {
       if (typeof value === 'string') fields[name] = value;
       else if (Array.isArray(value) && typeof value[0] === 'string') fields[name] = value[0];
-      else if (typeof value === 'object' && value !== null) fields[name] = JSON.stringify(value);
+      else if (typeof value === 'object' && value !== null) fields[name] = jsonText(value);
       else if (value !== undefined && value !== null) fields[name] = String(value);
     }
   }

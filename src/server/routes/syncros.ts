@@ -1,11 +1,13 @@
 /**
  * POST /sync/syncros.json: stores what a device sends and answers what it should hold. The records are
  * stored by uuid inside one transaction together with the counters, so a request repeated after a lost
- * answer stores nothing twice and a request cut off before the commit stores nothing at all.
+ * answer stores nothing twice and a request cut off before the commit stores nothing at all. Each record
+ * is judged by itself: the answer names the ones stored, which the device may delete, and the ones
+ * refused, with the reason, which it keeps.
  */
 import type { FastifyInstance } from 'fastify';
 import type { SyncAnswer } from '../../protocol/sync';
-import { parseSyncPayload } from '../../protocol/sync';
+import { readSyncRequest } from '../sync-request';
 import { callerOf, dropConnection, type RouteContext, readFields, requireCaller, sendError } from './common';
 
 /** Registers the synchronization route. */
@@ -13,7 +15,7 @@ export function syncroRoutes(app: FastifyInstance, { storage, faults }: RouteCon
   app.post('/syncros.json', { preHandler: requireCaller(storage) }, async (request, reply) => {
     const { user, session } = callerOf(request);
     const fields = await readFields(request);
-    const parsed = parseSyncPayload(fields.data);
+    const parsed = readSyncRequest(fields.data);
     if (!parsed.ok) return sendError(reply, 400, `Datos de sincronización inválidos: ${parsed.error}`);
     const payload = parsed.value;
 
@@ -22,19 +24,26 @@ export function syncroRoutes(app: FastifyInstance, { storage, faults }: RouteCon
     const accountId = user.account_id;
     const answer = storage.db.transaction((): SyncAnswer => {
       const timestamp = Date.now();
-      const outcome = storage.records.storeAll(accountId, user.id, payload.records, timestamp);
+      const outcome = storage.records.storeAll(
+        accountId,
+        user.id,
+        payload.records,
+        timestamp,
+        (uuid, error) => request.log.error({ uuid, err: error }, 'a sent record could not be stored'),
+      );
+      const refused = [...payload.unreadable, ...outcome.refused];
       const counters = storage.records.mergeCounters(user.id, user.poe, payload.counters);
       storage.accounts.markAnswered(session, payload.last_syncro_ts, timestamp);
-      if (outcome.refused.length > 0) {
-        request.log.warn({ refused: outcome.refused }, 'records held by another account were not stored');
-      }
+      if (refused.length > 0) request.log.warn({ refused }, 'sent records were refused');
       return {
         lists: storage.content.listsSince(accountId, payload.last_syncro_ts),
         forms: storage.content.definitions(accountId),
         records: {
           fill: storage.records.assigned(accountId, user.id, 'E'),
           review: storage.records.assigned(accountId, user.id, 'R'),
-          count: outcome.taken,
+          count: outcome.stored.length,
+          stored: outcome.stored,
+          refused,
         },
         counters,
         worklists: storage.content.workLists(accountId),

@@ -2,7 +2,7 @@
 import type { Counters } from '../../protocol/activation';
 import type { JsonObject } from '../../protocol/credentials';
 import type { LogEntry } from '../../protocol/record';
-import type { SentRecord, ServerRecord } from '../../protocol/sync';
+import type { RefusedRecord, SentRecord, ServerRecord } from '../../protocol/sync';
 import type { Db } from './db';
 
 /** Assignment kinds: "E" to complete, "R" to review. */
@@ -45,10 +45,23 @@ export interface NewRecord {
 
 /** What storing the records of one request did. */
 export interface StoreOutcome {
-  /** Records the server took: stored now, or already held in this account. */
-  taken: number;
-  /** Uuids refused because another account holds them. */
-  refused: string[];
+  /** Uuids the account now holds as this request sent them (stored now, or identically before). */
+  stored: string[];
+  refused: RefusedRecord[];
+}
+
+/** Why a sent record is not stored; the device shows these to the user. */
+export const REFUSALS = {
+  otherAccount: 'Ya existe otro registro con este identificador.',
+  notDraft: 'El registro ya fue enviado; un borrador no lo reemplaza.',
+  assigned: 'El registro está asignado a otro usuario; solo esa persona puede modificarlo.',
+  failed: 'El servidor no pudo guardar el registro.',
+} as const;
+
+interface HeldRecord {
+  account_id: number;
+  state: string;
+  creator_id: number | null;
 }
 
 interface RawRecord extends Omit<RecordRow, 'gps' | 'data' | 'log'> {
@@ -116,6 +129,17 @@ export class Records {
          WHERE records.account_id = excluded.account_id AND (excluded.state <> 'B' OR records.state = 'B')`,
       ),
       owner: db.prepare('SELECT account_id FROM records WHERE uuid = ?'),
+      held: db.prepare('SELECT account_id, state, creator_id FROM records WHERE uuid = ?'),
+      openAssignees: db.prepare(
+        `SELECT COUNT(*) AS open, COALESCE(SUM(user_id = ?), 0) AS mine FROM assignments
+         WHERE record_uuid = ? AND done = 0`,
+      ),
+      // The record exactly as this user last stored it (a request repeated after a lost answer).
+      same: db.prepare(
+        `SELECT 1 FROM records WHERE uuid = ? AND changer_id = ? AND record_def_id = ? AND state = ?
+           AND state_descr = ? AND title = ? AND descr = ? AND bubble = ? AND total = ? AND gps = ?
+           AND data = ? AND log = ?`,
+      ),
       record: db.prepare('SELECT * FROM records WHERE account_id = ? AND uuid = ?'),
       count: db.prepare('SELECT COUNT(*) AS n FROM records WHERE account_id = ?'),
       assign: db.prepare(
@@ -140,13 +164,17 @@ export class Records {
     };
   }
 
-  /** Stores one record as the device sent it; answers whether the account now holds it. */
-  private storeSent(accountId: number, userId: number, record: SentRecord, now: number): boolean {
-    const creator = record.created.user_id;
+  /**
+   * Stores one record as the device sent it; answers null when the account now holds it as sent, or the
+   * reason it was refused. A record that some user has open to complete or review is changed only by
+   * those users and by its creator; a request repeated after a lost answer still counts as stored when
+   * it finds the record as it left it, even if the record has moved on to someone else since.
+   */
+  private storeSent(accountId: number, userId: number, record: SentRecord, now: number): string | null {
+    const held = this.q.held.get(record.uuid) as HeldRecord | undefined;
+    if (held && held.account_id !== accountId) return REFUSALS.otherAccount;
     // Positional parameters: this runs once per sent record, and binding by name costs more.
-    const info = this.q.upsert.run(
-      record.uuid,
-      accountId,
+    const values = [
       record.record_def_id,
       record.state.code,
       record.state.descr,
@@ -157,40 +185,65 @@ export class Records {
       JSON.stringify(record.gps ?? ''),
       JSON.stringify(record.data),
       JSON.stringify(record.log),
-      creator >= 0 ? creator : userId,
+    ] as const;
+    if (held) {
+      if (record.state.code === 'B' && held.state !== 'B') return REFUSALS.notDraft;
+      if (held.creator_id !== userId) {
+        const open = this.q.openAssignees.get(userId, record.uuid) as { open: number; mine: number };
+        if (open.open > 0 && open.mine === 0) {
+          return this.q.same.get(record.uuid, userId, ...values) ? null : REFUSALS.assigned;
+        }
+      }
+    }
+    // A record new to the server is created by its sender: the creator the device names is not taken,
+    // since being a record's creator lets a user change it while it is assigned to someone else.
+    const info = this.q.upsert.run(
+      record.uuid,
+      accountId,
+      ...values,
+      userId,
       userId,
       record.created.ts ?? now,
       now,
     );
-    if (info.changes > 0) return true;
-    const owner = this.q.owner.get(record.uuid) as { account_id: number } | undefined;
-    return owner?.account_id === accountId;
+    return info.changes > 0 ? null : REFUSALS.failed;
   }
 
   /**
-   * Stores the records of one synchronization. Drafts are kept as drafts; completed and reviewed records
-   * close the sender's assignments for them. Runs inside the caller's transaction.
+   * Stores the records of one synchronization, each judged by itself: a refused one, or one that fails
+   * to store, never keeps the others out. Drafts are kept as drafts; completed and reviewed records close
+   * the sender's assignments for them. Runs inside the caller's transaction; `onError` hears of records
+   * that failed for a fault of the server.
    */
   storeAll(
     accountId: number,
     userId: number,
     sent: { edition: SentRecord[]; completed: SentRecord[]; reviewed: SentRecord[] },
     now = Date.now(),
+    onError: (uuid: string, error: unknown) => void = () => {},
   ): StoreOutcome {
-    const outcome: StoreOutcome = { taken: 0, refused: [] };
-    for (const record of sent.edition) {
-      // A draft is stored as a draft whatever state code the device gave it.
-      const draft = { ...record, state: { code: 'B', descr: record.state.descr || 'Borrador' } };
-      if (this.storeSent(accountId, userId, draft, now)) outcome.taken++;
-      else outcome.refused.push(record.uuid);
-    }
+    const outcome: StoreOutcome = { stored: [], refused: [] };
     const finished: string[] = [];
-    for (const record of [...sent.completed, ...sent.reviewed]) {
-      if (this.storeSent(accountId, userId, record, now)) {
-        outcome.taken++;
-        finished.push(record.uuid);
-      } else outcome.refused.push(record.uuid);
+    const one = (record: SentRecord, done: boolean) => {
+      let reason: string | null;
+      try {
+        reason = this.storeSent(accountId, userId, record, now);
+      } catch (error) {
+        onError(record.uuid, error);
+        reason = REFUSALS.failed;
+      }
+      if (reason !== null) {
+        outcome.refused.push({ uuid: record.uuid, reason });
+        return;
+      }
+      outcome.stored.push(record.uuid);
+      if (done) finished.push(record.uuid);
+    };
+    // A draft is stored as a draft whatever state code the device gave it.
+    for (const record of sent.edition) {
+      one({ ...record, state: { code: 'B', descr: record.state.descr || 'Borrador' } }, false);
     }
+    for (const record of [...sent.completed, ...sent.reviewed]) one(record, true);
     if (finished.length > 0) this.q.finish.run(userId, JSON.stringify(finished));
     return outcome;
   }
