@@ -223,6 +223,18 @@ describe('values by type key', () => {
     expect(frames[1]?.lastElementChild?.getAttribute('data-icon')).toBe('img-delete');
   });
 
+  it.each([
+    ['editable', null, 2],
+    ['read-only "true"', 'true', 0],
+    ['read-only "readonly"', 'readonly', 0],
+  ])('photos of an %s field carry the delete icon only when editable', (_n, readonly, icons) => {
+    const extra: { [name: string]: string } = readonly ? { readonly } : {};
+    const [element] = mount(makeField('PhotoField', '', P, extra));
+    new DynamicControl(element).value(['file:///1.jpg', 'file:///2.jpg']);
+    expect(element!.querySelectorAll('.frame img')).toHaveLength(2);
+    expect(element!.querySelectorAll('.frame [data-icon="img-delete"]')).toHaveLength(icons);
+  });
+
   it('a photo field given text that is not a JSON list shows no frames', () => {
     const [element] = mount(makeField('PhotoField', '', P));
     const control = new DynamicControl(element);

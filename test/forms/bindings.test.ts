@@ -38,6 +38,8 @@ const TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'c
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
+const PHOTO_INNER =
+  '<p class="buttons"><a href="#" class="field-action-btn photo CameraBtn"></a><a href="#" class="field-action-btn gallery GalleryBtn"></a><input type="file" accept="image/*"></p><p class="value"></p>';
 const FIELDS = section('general', [
   { type: 'CheckField', subtype: 'default', property: 'check_on', value: 'true' },
   { type: 'CheckField', subtype: 'default', property: 'check_ro', value: 'false', editable: false },
@@ -77,9 +79,9 @@ const FIELDS = section('general', [
   {
     type: 'PhotoField',
     property: 'fotos',
-    inner:
-      '<p class="buttons"><a href="#" class="field-action-btn photo CameraBtn"></a><a href="#" class="field-action-btn gallery GalleryBtn"></a><input type="file" accept="image/*"></p><p class="value"></p>',
+    inner: PHOTO_INNER,
   },
+  { type: 'PhotoField', property: 'fotos_ro', editable: false, inner: PHOTO_INNER },
 ]);
 const ROWS = listSection('filas', [
   { type: 'ItemField', property: 'prov_fila', extra: ' data-source-list="list-prov"' },
@@ -111,6 +113,12 @@ function fieldEl(property: string, row?: string): HTMLElement {
 function tap(el: Element | null | undefined) {
   if (!el) throw new Error('nothing to tap');
   (el as HTMLElement).click();
+}
+
+/** A click on an element that has no click() of its own, such as the drawing inside an icon. */
+function press(el: Element | null | undefined) {
+  if (!el) throw new Error('nothing to press');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
 function choose(files: File[], input: HTMLInputElement) {
@@ -416,6 +424,88 @@ describe('photo fields', () => {
     expect(fieldEl('fotos').querySelector('.frame')?.classList.contains('zoomed')).toBe(true);
     tap(fieldEl('fotos').querySelector('.frame i'));
     expect(page.findField('fotos').value()).toEqual([]);
+  });
+});
+
+describe('photos and attachments loaded from a record', () => {
+  it('deletes a loaded photo with a tap on its delete icon, and zooms it on a tap elsewhere', () => {
+    page.findField('fotos').value(['https://srv.test/1.jpg', 'https://srv.test/2.jpg']);
+    const frames = () => Array.from(fieldEl('fotos').querySelectorAll('.frame'));
+    press(frames()[0]?.querySelector('svg path'));
+    expect(page.findField('fotos').value()).toEqual(['https://srv.test/2.jpg']);
+    tap(frames()[0]?.querySelector('img'));
+    expect(frames()[0]?.classList.contains('zoomed')).toBe(true);
+    expect(page.findField('fotos').value()).toEqual(['https://srv.test/2.jpg']);
+  });
+
+  it('draws a loaded photo exactly as a photo taken by hand', () => {
+    fakes.device.ready = true;
+    fakes.device.capture.getPicture.mockImplementation((_s: string, ok: (uri: string) => void) =>
+      ok('file:///f1.jpg'),
+    );
+    tap(fieldEl('fotos').querySelector('.CameraBtn'));
+    const taken = fieldEl('fotos').querySelector('.frame')?.outerHTML;
+    page.findField('fotos').value(['file:///f1.jpg']);
+    expect(fieldEl('fotos').querySelector('.frame')?.outerHTML).toBe(taken);
+  });
+
+  it('deletes a loaded attachment with a tap on its delete icon, without opening the file', () => {
+    page.findField('adjuntos').value([
+      { value: 'srv-a.pdf', descr: 'a.pdf (3)' },
+      { value: 'srv-b.pdf', descr: 'b.pdf (4)' },
+    ]);
+    press(fieldEl('adjuntos').querySelector('a.attachment svg path'));
+    expect(page.findField('adjuntos').value()).toEqual([{ value: 'srv-b.pdf', descr: 'b.pdf (4)' }]);
+    expect(window.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('read-only photo fields', () => {
+  const readonlyField = () => fieldEl('fotos_ro');
+
+  it('hide their camera and gallery buttons and show loaded photos without a delete icon', () => {
+    page.findField('fotos_ro').value(['https://srv.test/1.jpg']);
+    const buttons = Array.from(readonlyField().querySelectorAll('.CameraBtn, .GalleryBtn'));
+    expect(buttons.map((b) => b.classList.contains('hidden'))).toEqual([true, true]);
+    expect(readonlyField().querySelector('.frame i')).toBeNull();
+    tap(readonlyField().querySelector('.frame img'));
+    expect(readonlyField().querySelector('.frame')?.classList.contains('zoomed')).toBe(true);
+    expect(page.findField('fotos_ro').value()).toEqual(['https://srv.test/1.jpg']);
+  });
+
+  it.each([
+    ['the camera button, with the bridge', '.CameraBtn', true],
+    ['the gallery button, with the bridge', '.GalleryBtn', true],
+    ['the gallery button, without the bridge', '.GalleryBtn', false],
+  ])('take no picture from %s', (_label, selector, ready) => {
+    fakes.device.ready = ready;
+    fakes.device.capture.getPicture.mockImplementation((_s: string, ok: (uri: string) => void) =>
+      ok('file:///f1.jpg'),
+    );
+    const input = readonlyField().querySelector<HTMLInputElement>('input[type="file"]');
+    const picker = vi.spyOn(input as HTMLInputElement, 'click');
+    tap(readonlyField().querySelector(selector));
+    expect(fakes.device.capture.getPicture).not.toHaveBeenCalled();
+    expect(picker).not.toHaveBeenCalled();
+    expect(dialogText()).toBe('');
+    expect(page.findField('fotos_ro').value()).toEqual([]);
+  });
+
+  it('upload no chosen file', () => {
+    const input = readonlyField().querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file input');
+    choose([new File(['a'], 'a.png')], input);
+    expect(fakes.uploads).toEqual([]);
+    expect(page.findField('fotos_ro').value()).toEqual([]);
+  });
+
+  it('keep a photo whose frame still carries a delete icon', () => {
+    // A frame drawn while the field was editable, and the field locked afterwards.
+    page.findField('fotos_ro').readonly(false);
+    page.findField('fotos_ro').value(['https://srv.test/1.jpg']);
+    page.findField('fotos_ro').readonly(true);
+    press(readonlyField().querySelector('.frame i svg'));
+    expect(page.findField('fotos_ro').value()).toEqual(['https://srv.test/1.jpg']);
   });
 });
 

@@ -1,21 +1,15 @@
 import { UUID } from '../../support/uuid';
 import { _uploadIt } from '../upload';
-import { deleteIcon } from './photo';
+import { attachmentLink } from '../values/files';
+import { isReadonly } from '../values/types';
 import { type BindingPage, editable, fieldElement, replaceListener, valueOf } from './types';
 
 /** Appends an attachment link for a file being uploaded and returns it. */
 function uploadingLink(field: HTMLElement, file: File): HTMLElement | null {
   const value = valueOf(field);
   if (!value) return null;
-  const link = document.createElement('a');
-  link.className = 'attachment';
+  const link = attachmentLink(file.name, `${file.name} (${file.size})`, true);
   link.id = UUID.uuid4();
-  link.setAttribute('src', file.name);
-  const name = document.createElement('span');
-  name.className = 'name';
-  name.textContent = `${file.name} (${file.size})`;
-  link.append(name);
-  link.insertAdjacentHTML('beforeend', deleteIcon());
   const state = document.createElement('span');
   state.className = 'state';
   const busy = document.createElement('img');
@@ -32,14 +26,13 @@ export function bindAttachsFields(page: BindingPage): void {
   const root = page.root();
   for (const field of Array.from(root.querySelectorAll('[data-type="AttachsField"]'))) {
     field.querySelector('input[type="file"]')?.classList.add('hidden');
-    if (field.getAttribute('readonly') === 'true')
-      field.querySelector('.AttachsBtn')?.classList.add('hidden');
+    if (isReadonly(field)) field.querySelector('.AttachsBtn')?.classList.add('hidden');
   }
   replaceListener(root, 'attachs-files', 'change', (event) => {
     const input = event.target as HTMLInputElement | null;
     if (!input || input.type !== 'file') return;
     const field = fieldElement(input);
-    if (!field || field.getAttribute('data-type') !== 'AttachsField') return;
+    if (!field || field.getAttribute('data-type') !== 'AttachsField' || isReadonly(field)) return;
     for (const file of Array.from(input.files ?? [])) {
       const link = uploadingLink(field, file);
       if (!link) continue;
@@ -63,7 +56,8 @@ export function bindAttachsFields(page: BindingPage): void {
     return false;
   });
   page.tapped('[data-type="AttachsField"] a.attachment > i', (_event, icon) => {
-    icon.parentElement?.remove();
+    const field = fieldElement(icon);
+    if (field && !isReadonly(field)) icon.parentElement?.remove();
     return false;
   });
 }

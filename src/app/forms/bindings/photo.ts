@@ -1,9 +1,10 @@
 import { remote } from '../../shell/remote';
 import { device } from '../../support/device';
 import { alerta } from '../../support/dialogs';
-import { Icon } from '../../support/icons';
 import { UI } from '../../support/ui';
 import { _uploadIt } from '../upload';
+import { photoFrame } from '../values/files';
+import { isReadonly } from '../values/types';
 import { type BindingPage, fieldElement, replaceListener, valueOf } from './types';
 
 const current = new WeakMap<BindingPage, HTMLElement>();
@@ -13,23 +14,11 @@ export function currentPhotoField(page: BindingPage): HTMLElement | null {
   return current.get(page) ?? null;
 }
 
-/** Appends a photo frame for an image address to a photo field. */
+/** Appends a photo frame for an image address to a photo field the user may change. */
 export function appendFrame(field: HTMLElement, address: string): void {
   const value = valueOf(field);
-  if (!value) return;
-  const frame = document.createElement('span');
-  frame.className = 'frame';
-  const img = document.createElement('img');
-  img.setAttribute('src', address);
-  frame.append(img);
-  frame.insertAdjacentHTML('beforeend', deleteIcon());
-  value.append(frame);
-}
-
-/** The delete icon of frames and attachments: an `i` holding the "img-delete" icon. */
-export function deleteIcon(): string {
-  const icon = Icon('img-delete');
-  return icon.trimStart().startsWith('<i') ? icon : `<i class="img-delete">${icon}</i>`;
+  if (!value || isReadonly(field)) return;
+  value.append(photoFrame(address, true));
 }
 
 function capture(page: BindingPage, source: 'camera' | 'gallery'): void {
@@ -43,19 +32,29 @@ function capture(page: BindingPage, source: 'camera' | 'gallery'): void {
   );
 }
 
-/** Photo fields: camera and gallery buttons, uploads of chosen images, zoom and delete of frames. */
+/**
+ * Photo fields: camera and gallery buttons, uploads of chosen images, zoom and delete of frames. A
+ * read-only field (a record under review, a field the form locks) shows its photos and zooms them,
+ * but takes no new ones and loses none.
+ */
 export function bindPhotoFields(page: BindingPage): void {
   const root = page.root();
-  for (const input of Array.from(root.querySelectorAll('[data-type="PhotoField"] input[type="file"]'))) {
-    input.classList.add('hidden');
+  for (const field of Array.from(root.querySelectorAll('[data-type="PhotoField"]'))) {
+    field.querySelector('input[type="file"]')?.classList.add('hidden');
+    if (isReadonly(field)) {
+      for (const button of Array.from(field.querySelectorAll('.CameraBtn, .GalleryBtn')))
+        button.classList.add('hidden');
+    }
   }
   replaceListener(root, 'photo-frames', 'click', (event) => {
     const target = event.target as Element | null;
     const frame = target?.closest?.('[data-type="PhotoField"] .frame');
     if (!frame || !root.contains(frame)) return;
     event.preventDefault();
-    if (target?.closest('i')) frame.remove();
-    else frame.classList.toggle('zoomed');
+    const field = fieldElement(frame);
+    if (target?.closest('i')) {
+      if (field && !isReadonly(field)) frame.remove();
+    } else frame.classList.toggle('zoomed');
   });
   replaceListener(root, 'photo-files', 'change', (event) => {
     const input = event.target as HTMLInputElement | null;
@@ -63,7 +62,8 @@ export function bindPhotoFields(page: BindingPage): void {
     const field = fieldElement(input);
     if (!field || field.getAttribute('data-type') !== 'PhotoField') return;
     const files = Array.from(input.files ?? []);
-    if (files.length === 0) return;
+    input.value = '';
+    if (files.length === 0 || isReadonly(field)) return;
     const button = field.querySelector<HTMLElement>('.GalleryBtn');
     if (button) UI.loading.on(button);
     let waiting = files.length;
@@ -74,11 +74,11 @@ export function bindPhotoFields(page: BindingPage): void {
         if (waiting === 0 && button) UI.loading.done(button);
       });
     }
-    input.value = '';
   });
   page.tapped('[data-type="PhotoField"] .CameraBtn', (_event, button) => {
     const field = fieldElement(button);
-    if (field) current.set(page, field);
+    if (!field || isReadonly(field)) return false;
+    current.set(page, field);
     UI.hidePopups();
     if (device.ready) capture(page, 'camera');
     else alerta('La cámara no está disponible !', 'Aviso');
@@ -86,12 +86,13 @@ export function bindPhotoFields(page: BindingPage): void {
   });
   page.tapped('[data-type="PhotoField"] .GalleryBtn', (_event, button) => {
     const field = fieldElement(button);
-    if (field) current.set(page, field);
+    if (!field || isReadonly(field)) return false;
+    current.set(page, field);
     if (device.ready) {
       UI.hidePopups();
       capture(page, 'gallery');
     } else {
-      field?.querySelector<HTMLInputElement>('input[type="file"]')?.click();
+      field.querySelector<HTMLInputElement>('input[type="file"]')?.click();
     }
     return false;
   });

@@ -8,6 +8,7 @@ import { locals } from '../../support/locals';
 import { toRegional } from '../../support/texts';
 import { isTrue } from '../../support/truth';
 import { drawDemoChart } from '../chart';
+import { attachmentLink, photoFrame, safeAddress } from './files';
 import {
   asList,
   asObject,
@@ -19,11 +20,6 @@ import {
   type ValueAccess,
   valueElement,
 } from './types';
-
-/** A link address that would run script when followed is written as a harmless one. */
-export function safeAddress(address: string): string {
-  return /^\s*(javascript|vbscript):/i.test(address) ? '#' : address;
-}
 
 const contentText: ValueAccess = {
   read: (field) => valueElement(field).textContent ?? '',
@@ -123,16 +119,9 @@ const photo: ValueAccess = {
     Array.from(valueElement(field).querySelectorAll('.frame img'), (img) => img.getAttribute('src') ?? ''),
   write: (field, value) => {
     const content = valueElement(field);
+    const deletable = !isReadonly(field);
     content.textContent = '';
-    for (const address of asList(value)) {
-      const frame = document.createElement('span');
-      frame.className = 'frame';
-      const img = document.createElement('img');
-      img.setAttribute('src', safeAddress(asText(address)));
-      frame.append(img);
-      frame.insertAdjacentHTML('beforeend', Icon('img-delete'));
-      content.append(frame);
-    }
+    for (const address of asList(value)) content.append(photoFrame(asText(address), deletable));
   },
 };
 
@@ -148,16 +137,7 @@ const attachs: ValueAccess = {
     content.textContent = '';
     for (const entry of asList(value)) {
       const object = isPlainObject(entry) ? entry : {};
-      const address = asText(object.value);
-      const link = document.createElement('a');
-      link.className = address === '' ? 'attachment failed' : 'attachment';
-      link.setAttribute('src', safeAddress(address));
-      const name = document.createElement('span');
-      name.className = 'name';
-      name.textContent = asText(object.descr);
-      link.append(name);
-      if (deletable) link.insertAdjacentHTML('beforeend', Icon('img-delete'));
-      content.append(link);
+      content.append(attachmentLink(asText(object.value), asText(object.descr), deletable));
     }
   },
 };
