@@ -82,6 +82,10 @@ describe('values by type key', () => {
     ['LocalStockPlugin', '', P, '12', '12'],
     ['NumberField', 'decimal', P, 3.25, 3.25],
     ['CalculatedField', '', P, 1234.5, 1234.5],
+    // Empty stays empty: neither not-a-number nor 0. Older stored data holds null for it.
+    ['NumberField', 'decimal', P, '', ''],
+    ['NumberField', 'decimal', P, null, ''],
+    ['CalculatedField', '', P, Number.NaN, ''],
     ['DateField', 'date', P, '21-12-2026', '21-12-2026'],
     ['TimeField', 'time', P, '08:30', '08:30'],
     ['CheckField', '', P, true, 'true'],

@@ -79,7 +79,7 @@ describe.each(FIXTURES)('the %s form', (name) => {
     const data: Data = {};
     const expected: Data = {};
     for (const s of sections) {
-      if (s.type === 'SectionBlock') {
+      if (s.type === 'SectionBlock' || s.type === 'GridRowBlock') {
         for (const c of s.controls) {
           const v = sample(c, 0);
           if (c.property && v !== undefined) data[c.property] = v;
@@ -115,7 +115,5 @@ describe.each(FIXTURES)('the %s form', (name) => {
         expect(read[key], key).toEqual(value);
       }
     }
-    const grid = sections.find((s) => s.type === 'GridRowBlock');
-    for (const c of grid?.controls ?? []) expect(read).not.toHaveProperty(c.property ?? '');
   });
 });

@@ -40,9 +40,14 @@ export function li(c: Cell): string {
   return `<li ${attrs(c)}><label>${c.property}</label>${inner(c)}</li>`;
 }
 
-/** A SectionBlock of simple fields. */
-export function section(property: string, fields: Cell[]): string {
-  return `<div class="form-section"><h2>${property}</h2><ul class="form-list" property="${property}">${fields.map(li).join('')}</ul></div>`;
+/** A SectionBlock of simple fields (a GridRowBlock with the list class "form-row"). */
+export function section(property: string, fields: Cell[], list = 'form-list'): string {
+  return `<div class="form-section"><h2>${property}</h2><ul class="${list}" property="${property}">${fields.map(li).join('')}</ul></div>`;
+}
+
+/** A GridRowBlock: the same fields side by side. */
+export function gridRow(property: string, fields: Cell[]): string {
+  return section(property, fields, 'form-row');
 }
 
 /** A ListBlock with its header and template rows. */

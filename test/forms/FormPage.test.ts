@@ -8,7 +8,7 @@ import { notify } from '../../src/app/support/notify';
 import { pages } from '../../src/app/support/page';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 import { UI } from '../../src/app/support/ui';
-import { listItemMarkup, listSection, pageMarkup, referenceList, section } from './FormPage.harness';
+import { gridRow, listItemMarkup, listSection, pageMarkup, referenceList, section } from './FormPage.harness';
 
 const ORIGINAL = { ...registry };
 
@@ -205,18 +205,139 @@ describe('draft and final rows', () => {
     expect((page.getData().items as PluginData[]).map((r) => r.nota)).toEqual(expected);
   });
 
-  it('still reports the error of a row it leaves out', () => {
-    const form = FORM.replace('property="nota"', 'property="nota" data-required="true"').replace(
-      'data-required="false" data-append="false" data-value="" href="#" property="nota"',
-      'data-required="true" data-append="false" data-value="" href="#" property="nota"',
-    );
+  const REQUIRED_NOTA = FORM.replace(
+    'data-required="false" data-append="false" data-value="" href="#" property="nota"',
+    'data-required="true" data-append="false" data-value="" href="#" property="nota"',
+  );
+
+  it.each([
+    ['a draft keeps the incomplete row and reports its empty cell', true, 1, 1],
+    ['a final read leaves the incomplete row out and reports nothing of it', false, 0, 0],
+  ])('%s', (_label, isDraft, kept, errors) => {
     const page = open({
-      form,
+      form: REQUIRED_NOTA,
       data: { cliente: 'x', items: [{ producto: { value: 'P', descr: 'p' }, cantidad: 1, nota: '' }] },
     });
+    page.isDraft = isDraft;
     const data = page.getData();
-    expect(data.items).toEqual([]);
-    expect(data._errors).toHaveLength(1);
+    expect(data.items).toHaveLength(kept);
+    expect(data._errors ?? []).toHaveLength(errors);
+  });
+
+  it('reports nothing of a hidden row a final read leaves out', () => {
+    const form = REQUIRED_NOTA.replace('discard-incompletes="true"', 'discard-incompletes="false"');
+    const page = open({
+      form,
+      data: {
+        cliente: 'x',
+        items: [
+          { producto: { value: 'P1', descr: 'p' }, cantidad: 1, nota: 'llena' },
+          { producto: { value: 'P2', descr: 'p' }, cantidad: 1, nota: '' },
+        ],
+      },
+    });
+    rows(page)[1]?.classList.add('hidden');
+    const data = page.getData();
+    expect((data.items as PluginData[]).map((r) => r.nota)).toEqual(['llena']);
+    expect(data).not.toHaveProperty('_errors');
+  });
+
+  it('reports nothing of a hidden cell in a row it keeps', () => {
+    const form = REQUIRED_NOTA.replace('discard-incompletes="true"', 'discard-incompletes="false"');
+    const page = open({
+      form,
+      data: { cliente: 'x', items: [{ producto: { value: 'P1', descr: 'p' }, cantidad: 1, nota: '' }] },
+    });
+    page.findField('nota', '0').first?.classList.add('hidden');
+    const data = page.getData();
+    expect(data.items).toHaveLength(1);
+    expect(data).not.toHaveProperty('_errors');
+  });
+});
+
+describe('empty number cells', () => {
+  const CALC_ITEMS = listSection(
+    'items',
+    [
+      { type: 'ItemField', property: 'producto', extra: ' data-source-list="list-5"' },
+      { type: 'NumberField', subtype: 'decimal', property: 'cantidad' },
+      { type: 'CalculatedField', property: 'total' },
+      { type: 'TextField', subtype: 'string', property: 'nota' },
+    ],
+    { discard: true },
+  );
+  const form = `<form title="Prueba" method="get">${CALC_ITEMS}</form>`;
+  const full = { producto: { value: 'P1', descr: 'Uno' }, cantidad: 2.5, total: 5, nota: 'completa' };
+
+  it.each([
+    ['an empty decimal cell', { cantidad: '' }],
+    ['an empty calculated cell', { total: '' }],
+    ['a decimal cell stored empty by an older version', { cantidad: null }],
+  ])('a final read with discard-incompletes leaves out a row with %s', (_label, empty) => {
+    const page = open({ form, data: { items: [full, { ...full, ...empty, nota: 'vacía' }] } });
+    expect((page.getData().items as PluginData[]).map((r) => r.nota)).toEqual(['completa']);
+  });
+
+  it('a draft keeps the row and stores its empty cells as empty text', () => {
+    const page = open({ form, data: { items: [{ ...full, cantidad: '', total: '' }] } });
+    page.isDraft = true;
+    expect(page.getData().items).toMatchObject([{ cantidad: '', total: '', nota: 'completa' }]);
+  });
+});
+
+describe('hidden fields', () => {
+  it.each([
+    ['the field itself', (li: Element) => li],
+    ['its section list', (li: Element) => li.closest('ul')],
+    ['its section block', (li: Element) => li.closest('.form-section')],
+  ])('a required empty field hidden through %s adds no error', (_label, hide) => {
+    const page = open();
+    const cliente = page.findField('cliente').first;
+    if (!cliente) throw new Error('no field');
+    hide(cliente)?.classList.add('hidden');
+    expect(page.getData()).not.toHaveProperty('_errors');
+    expect(page.validateAll()).toEqual([]);
+  });
+
+  it('a required empty field shown again by its condition reports its error again', () => {
+    const page = open();
+    const block = page.findField('cliente').first?.closest('.form-section');
+    block?.classList.add('hidden');
+    expect(page.getData()).not.toHaveProperty('_errors');
+    block?.classList.remove('hidden');
+    expect(page.getData()._errors).toHaveLength(1);
+  });
+});
+
+describe('grid rows', () => {
+  const GRID = gridRow('contacto', [
+    { type: 'TextField', subtype: 'string', property: 'contacto_nombre' },
+    { type: 'NumberField', subtype: 'phone', property: 'contacto_telefono', required: true },
+  ]);
+  const form = `<form title="Prueba" method="get">${GENERAL}${GRID}${ITEMS}</form>`;
+
+  it('loads its fields from the record and reads them back under their properties', () => {
+    const page = open({
+      form,
+      data: { cliente: 'ACME', contacto_nombre: 'Ana Gómez', contacto_telefono: '0351 555-1234' },
+    });
+    expect(page.findField('contacto_nombre').value()).toBe('Ana Gómez');
+    page.findField('contacto_nombre').value('Ana María Gómez');
+    const data = page.getData();
+    expect(data).toMatchObject({ contacto_nombre: 'Ana María Gómez', contacto_telefono: '0351 555-1234' });
+    expect(data.visibles).toMatchObject({ contacto: true, contacto_nombre: true, contacto_telefono: true });
+    expect(data).not.toHaveProperty('_errors');
+  });
+
+  it('validates its fields as those of any section', () => {
+    const page = open({ form, data: { cliente: 'ACME' } });
+    const telefono = page.findField('contacto_telefono');
+    expect(page.getData()._errors).toEqual([{ id: telefono.first?.id, message: 'No puede estar vacío !' }]);
+  });
+
+  it('keeps the fields as they are for a record stored without them', () => {
+    const page = open({ form, data: { cliente: 'ACME' } });
+    expect(page.getData()).toMatchObject({ contacto_nombre: '', contacto_telefono: '' });
   });
 });
 

@@ -67,11 +67,12 @@ describe('CalculatedField on a form', () => {
     calc('c', [ref('a'), op('+'), ref('b')], ['a', 'b']),
   ]);
 
+  // Not-a-number (b empty) is shown as an empty field, and reads back as one.
   it.each([
     ['2', '3', 5],
-    ['2', '', Number.NaN],
+    ['2', '', ''],
     ['10', '-4', 6],
-  ])('a = %j and b = %j give %d', (a, b, expected) => {
+  ])('a = %j and b = %j give %j', (a, b, expected) => {
     const form = open(sum);
     form.change('a', a);
     form.change('b', b);

@@ -43,8 +43,28 @@ interface ListItem {
   columns?: unknown;
 }
 
+/** The sections whose fields are filled, read and validated one by one: plain sections and grid rows. */
+const FIELD_LISTS = 'ul.form-list, ul.form-row';
+
+/** A cell that makes its row incomplete: empty text, 0, an empty list, or no number at all. */
 function isEmptyCell(value: unknown): boolean {
-  return value === '' || value === 0 || (Array.isArray(value) && value.length === 0);
+  return (
+    value === '' ||
+    value === 0 ||
+    (typeof value === 'number' && Number.isNaN(value)) ||
+    (Array.isArray(value) && value.length === 0)
+  );
+}
+
+/**
+ * Whether the element is out of sight in the form: it, its row or its section carries "hidden".
+ * Such a field is not asked to be filled in: the person cannot see it, so it must not block sending.
+ */
+function isHiddenIn(root: Element, element: Element): boolean {
+  for (let at: Element | null = element; at && at !== root; at = at.parentElement) {
+    if (at.classList.contains('hidden')) return true;
+  }
+  return false;
 }
 
 /**
@@ -151,7 +171,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     dataset.meta(definition ?? null);
 
     const root = this.root();
-    for (const ul of Array.from(root.querySelectorAll('ul.form-list'))) {
+    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
       for (const element of Array.from(ul.querySelectorAll('[property]'))) {
         const property = element.getAttribute('property') ?? '';
         if (Object.hasOwn(loaded, property) && loaded[property] !== undefined) {
@@ -204,13 +224,21 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     return this;
   }
 
-  /** Reads the record data object from the fields, validating every field on the way. */
+  /**
+   * Reads the record data object from the fields, validating every field on the way. A hidden field
+   * and a row left out of the data add no errors: neither can be seen or is sent.
+   */
   getData(): FormData {
     const data: FormData = { changes: [], visibles: {} };
     const visibles = data.visibles as { [key: string]: boolean };
     const errors: ValidationError[] = [];
     const root = this.root();
-    for (const ul of Array.from(root.querySelectorAll('ul.form-list'))) {
+    const check = (field: Field, value: unknown, element: Element) => {
+      if (isHiddenIn(root, element)) return;
+      const error = field.validate(value);
+      if (error) errors.push(error);
+    };
+    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
       const section = ul.getAttribute('property');
       if (section) visibles[section] = !ul.classList.contains('hidden');
       for (const element of Array.from(ul.querySelectorAll('[property]'))) {
@@ -219,8 +247,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
         const value = field.value();
         data[property] = value;
         visibles[property] = !element.classList.contains('hidden');
-        const error = field.validate(value);
-        if (error) errors.push(error);
+        check(field, value, element);
       }
     }
     for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
@@ -231,6 +258,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
       for (const tr of Array.from(ul.querySelectorAll('tr.list-item'))) {
         const rowVisibles: { [key: string]: boolean } = {};
         const rowData: RowData = { visibles: rowVisibles };
+        const cells: Array<{ field: Field; value: unknown; cell: Element }> = [];
         let complete = true;
         for (const cell of Array.from(tr.querySelectorAll('[property]'))) {
           const property = cell.getAttribute('property') ?? '';
@@ -240,11 +268,12 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
           rowData[property] = value;
           rowVisibles[property] = !cell.classList.contains('hidden');
           if (isEmptyCell(value)) complete = false;
-          const error = field.validate(value);
-          if (error) errors.push(error);
+          cells.push({ field, value, cell });
         }
         const keep = this.isDraft || (!tr.classList.contains('hidden') && (!discard || complete));
-        if (keep) retained.push(rowData);
+        if (!keep) continue;
+        retained.push(rowData);
+        for (const { field, value, cell } of cells) check(field, value, cell);
       }
       data[section] = retained;
     }
@@ -253,16 +282,15 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     return data;
   }
 
-  /** Validates every field and every row's cells; returns the failures. */
+  /** Validates every shown field and every shown row's cells; returns the failures. */
   validateAll(): ValidationError[] {
     const errors: ValidationError[] = [];
     const root = this.root();
-    for (const element of Array.from(root.querySelectorAll('ul.form-list [property]'))) {
+    const fields = root.querySelectorAll('ul.form-list [property], ul.form-row [property]');
+    const cells = root.querySelectorAll('ul.form-table tr.list-item [property]');
+    for (const element of [...Array.from(fields), ...Array.from(cells)]) {
+      if (isHiddenIn(root, element)) continue;
       const error = new Field(element, this).validate();
-      if (error) errors.push(error);
-    }
-    for (const cell of Array.from(root.querySelectorAll('ul.form-table tr.list-item [property]'))) {
-      const error = new Field(cell, this).validate();
       if (error) errors.push(error);
     }
     return errors;

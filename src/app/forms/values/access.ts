@@ -50,8 +50,16 @@ function decimalText(value: unknown): string {
   return Number.isNaN(number) ? text : locals.fromNumber(number);
 }
 
+/**
+ * An empty decimal reads as empty text, not as not-a-number: a row with an empty cell is then
+ * incomplete and a condition against EMPTY sees the field as empty, as with every other kind.
+ * (Stored data of older versions holds null there, which writes as empty too.)
+ */
 const decimal: ValueAccess = {
-  read: (field) => locals.toNumber(valueElement(field).textContent ?? ''),
+  read: (field) => {
+    const content = valueElement(field).textContent ?? '';
+    return content.trim() === '' ? '' : locals.toNumber(content);
+  },
   write: (field, value) => {
     valueElement(field).textContent = decimalText(value);
   },
