@@ -3,7 +3,7 @@
 // that installs it. Browser tests never download a browser of their own.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -41,6 +41,27 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * Finds poppler's PDF tools (pdftotext, pdfinfo, pdftoppm), which tests use to read back the PDFs the
+ * application writes; installed like Chromium when missing. Answers the folder that holds them.
+ */
+export function ensurePoppler() {
+  let found = onPath('pdftotext');
+  if (!found && process.getuid?.() === 0) {
+    console.log('poppler-utils no encontrado: instalando el paquete Debian "poppler-utils"...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'poppler-utils'], {
+      stdio: 'inherit',
+      env,
+    });
+    found = onPath('pdftotext');
+  }
+  if (found) return dirname(found);
+  console.error('pdftotext is missing: install it with "sudo apt-get install poppler-utils".');
+  process.exit(1);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(ensureChromium());
+  console.log(process.argv[2] === 'poppler' ? ensurePoppler() : ensureChromium());
 }
