@@ -234,4 +234,30 @@ describe('the synchronizer against the reference server', () => {
       expect(file?.size, photo).toBe(phone.files.get(photo)?.length);
     });
   }, 120_000);
+
+  it('a record the server cannot take stays, marked with its reason, and the others leave', async () => {
+    const definition = store.get('record-def-101') as FormDefinition;
+    const good = completeRecord(definition, 900, 1000);
+    let deep: { [key: string]: unknown } = { fondo: true };
+    for (let i = 0; i < 80; i++) deep = { nivel: deep };
+    const data = { lugar: 'Anidado', detalle: deep };
+    const record = new Record().draft(definition, data, user).wasCreated(data, user);
+    record.save();
+    model.completedList.add(record.uuid, record.itemized()).save();
+
+    await run();
+    expect(serverCount(good)).toBe(1);
+    expect(model.completedList.get(good)).toBeNull();
+    expect(serverCount(record.uuid)).toBe(0);
+    const reason = model.completedList.get(record.uuid)?.refused ?? '';
+    expect(reason).toMatch(/anidados/);
+    expect(new Record().get(record.uuid)?.refused).toBe(reason);
+    expect(logText()).toContain(`El servidor no aceptó el registro '${record.title}': ${reason}`);
+
+    // Left out of the next request, it stays as it is.
+    document.getElementById('syncro-log')!.innerHTML = '';
+    await run();
+    expect(logText()).not.toContain('El servidor no aceptó');
+    expect(model.completedList.keys()).toEqual([record.uuid]);
+  });
 });
