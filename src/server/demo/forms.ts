@@ -51,18 +51,27 @@ const survey: JsonObject = {
         { type: 'TimeField', subtype: 'time', property: 'hora_inicio', label: 'Hora de inicio', auto: true },
         { type: 'TimeField', subtype: 'timestamp', property: 'hora_fin', label: 'Hora de fin' },
         {
+          type: 'NumberField',
+          subtype: 'decimal',
+          property: 'horas_en_sitio',
+          label: 'Horas en el lugar',
+          min: 0,
+          max: 24,
+        },
+        // A time stamp is shown but never read, so a formula works over number fields only.
+        {
           type: 'CalculatedField',
-          property: 'total_horas',
-          label: 'Horas trabajadas',
+          property: 'horas_persona',
+          label: 'Horas-persona trabajadas',
           editable: false,
           plugin: 'CalculatedField',
           function: 'formula',
           expression: [
-            { value: 'hora_fin', descr: 'Hora de fin' },
-            { value: 'opr:-', descr: '-' },
-            { value: 'hora_inicio', descr: 'Hora de inicio' },
+            { value: 'personas', descr: 'Personas presentes' },
+            { value: 'opr:*', descr: '×' },
+            { value: 'horas_en_sitio', descr: 'Horas en el lugar' },
           ],
-          inputs: ['hora_inicio', 'hora_fin'],
+          inputs: ['personas', 'horas_en_sitio'],
         },
         { type: 'CheckField', property: 'acceso_libre', label: 'Acceso libre', state: true },
         { type: 'CheckField', subtype: 'caution', property: 'riesgo_electrico', label: 'Riesgo eléctrico' },
@@ -191,6 +200,8 @@ const survey: JsonObject = {
           params: [{ value: 'cliente' }],
           results: [{ value: 'referencia_visita' }],
         },
+        // The alert and the Conditional*Only kinds read a check field as 1 or 0; only the older
+        // ConditionalFields below compares its "true"/"false" text.
         {
           type: 'EmailAlertPlugin',
           property: 'alerta_gas',
@@ -203,7 +214,7 @@ const survey: JsonObject = {
           expression: [
             { value: 'fuga_gas', descr: 'Fuga de gas' },
             { value: 'opr:==', descr: '=' },
-            { value: 'const', descr: "'true'" },
+            { value: 'const', descr: '1' },
           ],
           inputs: ['fuga_gas'],
         },
@@ -222,7 +233,7 @@ const survey: JsonObject = {
           expression: [
             { value: 'riesgo_electrico', descr: 'Riesgo eléctrico' },
             { value: 'opr:==', descr: '=' },
-            { value: 'const', descr: "'true'" },
+            { value: 'const', descr: '1' },
           ],
           inputs: ['riesgo_electrico'],
           outputs: [{ value: 'estado_tablero' }],
@@ -244,7 +255,7 @@ const survey: JsonObject = {
           expression: [
             { value: 'fuga_gas', descr: 'Fuga de gas' },
             { value: 'opr:==', descr: '=' },
-            { value: 'const', descr: "'true'" },
+            { value: 'const', descr: '1' },
           ],
           inputs: ['fuga_gas'],
           outputs: [{ value: 'alerta_gas' }],
