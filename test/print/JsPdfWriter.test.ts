@@ -1,8 +1,9 @@
 // Real documents written by jsPDF, read back with poppler.
 import { describe, expect, it } from 'vitest';
 import { jsPdfWriters } from '../../src/app/print/JsPdfWriter';
-import { PdfTemplateRenderer, pdfTemplateRenderer } from '../../src/app/print/PdfTemplateRenderer';
+import { PdfTemplateRenderer } from '../../src/app/print/PdfTemplateRenderer';
 import type { PdfWriter } from '../../src/app/print/PdfWriter';
+import { pdfTemplateRenderer } from '../../src/app/print/pdfRenderer';
 import { pdfImages, pdfInfo, pdfText, pdfWords } from './poppler';
 
 // A 1 by 1 pixel PNG.

@@ -2,9 +2,8 @@
  * The renderer of PDF templates: chooses the page format of the styles' "page" object, lays the
  * template out into a new document and keeps that document until the next one.
  *
- * The PDF writer is large, so the application loads it only when the first document is made:
- * `pdfTemplateRenderer()` resolves with the shared renderer once the writer is loaded, and from then on
- * `fromJson` and `pdf` run back to back without waiting.
+ * The application reaches its shared renderer through `pdfTemplateRenderer()` (pdfRenderer.ts), which
+ * loads this module and the PDF writer on first use.
  */
 import { isObject, type JsonObject } from '../../protocol/credentials';
 import { PdfLayout } from './PdfLayout';
@@ -75,30 +74,4 @@ function ticketHeight(measured: PdfLayout): number {
   const d = measured.defaults;
   const footer = measured.hasFooter ? Math.trunc(num(d.footerHeight)) : 0;
   return Math.trunc(measured.bodyEnd) + footer + Math.trunc(num(d.pageMarginBottom)) + 2;
-}
-
-let shared: Promise<PdfTemplateRenderer> | null = null;
-
-/**
- * The application's renderer over the jsPDF writer, loading the writer on the first call and reusing it
- * afterwards. A failed load (the chunk could not be fetched) is forgotten, so the next call tries again.
- */
-export function pdfTemplateRenderer(): Promise<PdfTemplateRenderer> {
-  if (!shared) {
-    shared = import('./JsPdfWriter').then(
-      (module) => new PdfTemplateRenderer(module.jsPdfWriters),
-      (error: unknown) => {
-        shared = null;
-        throw error;
-      },
-    );
-  }
-  return shared;
-}
-
-/** Starts loading the PDF writer in the background, so that a later document does not wait for it. */
-export function preloadPdfWriter(): void {
-  pdfTemplateRenderer().catch(() => {
-    // The document that needs the writer will try again and report the failure.
-  });
 }
