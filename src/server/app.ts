@@ -25,6 +25,8 @@ export interface ServerOptions {
   storage?: Storage;
   /** Fault injection for tests: drop connections at chosen points. */
   faults?: Faults;
+  /** The time now, in milliseconds (default `Date.now`); tests move it to see sessions and limits expire. */
+  clock?: () => number;
 }
 
 export interface MovraServer {
@@ -82,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     if (status >= 500) request.log.error(error);
     return sendError(reply, status, errorMessage(status, error));
   });
-  const context: RouteContext = { config, storage, faults: options.faults };
+  const context: RouteContext = { config, storage, faults: options.faults, clock: options.clock ?? Date.now };
   await app.register(
     async (sync) => {
       activationRoutes(sync, context);

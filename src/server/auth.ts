@@ -1,4 +1,4 @@
-/** Passwords, session tokens, the credentials check of every protected route, and activation throttling. */
+/** Passwords, session tokens and the credentials check of every protected route. */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { CREDENTIALS_HEADER, type Credentials, type Parsed, parseCredentials } from '../protocol/credentials';
@@ -65,46 +65,33 @@ export interface Caller {
   session: SessionRow;
 }
 
+/** How long sessions live: `idleMs` after their last request, `maxMs` after they were opened. */
+export interface SessionLife {
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+}
+
 /**
  * Checks credentials against the sessions: the token must exist, belong to the user and account the
- * record names, and, when the session was opened from a known device, come from that device.
+ * record names, and, when the session was opened from a known device, come from that device. A session
+ * past its idle time or its longest life is ended here.
  */
-export function authenticate(storage: Storage, credentials: Credentials): Caller | null {
+export function authenticate(
+  storage: Storage,
+  credentials: Credentials,
+  life: SessionLife,
+  now = Date.now(),
+): Caller | null {
   if (credentials.session === '') return null;
   const session = storage.accounts.session(credentials.session);
   if (!session) return null;
+  if (now - session.last_seen >= life.sessionIdleMs || now - session.created >= life.sessionMaxMs) {
+    storage.accounts.dropSession(session);
+    return null;
+  }
   if (session.user_id !== credentials.id || session.account_id !== credentials.account_id) return null;
   if (session.device !== '' && session.device !== credentials.device) return null;
   const user = storage.accounts.user(session.user_id);
   if (!user || user.account_id !== session.account_id) return null;
   return { credentials, user, session };
-}
-
-/** Counts attempts per key within a sliding window. */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Records an attempt; answers false when the key already used up its attempts in the window. */
-  hit(key: string, now = Date.now()): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.hits) {
-      if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key);
-    }
-  }
 }

@@ -22,9 +22,19 @@ export interface ServerConfig {
   uploadTypes: string[];
   /** Origins allowed to call the server from another page (a phone shell); empty allows none. */
   corsOrigins: string[];
-  /** Activation attempts allowed per client address within `activationWindowMs`. */
+  /** Failed activation attempts allowed per client address within `activationWindowMs`. */
   activationLimit: number;
   activationWindowMs: number;
+  /** Failed activation attempts allowed per e-mail address (whatever the client address) in the window. */
+  accountActivationLimit: number;
+  accountActivationWindowMs: number;
+  /** Failed password changes (a wrong old password) allowed per session and per user in the window. */
+  passwordChangeLimit: number;
+  passwordChangeWindowMs: number;
+  /** A session ends once unused this long (counted from its last request)... */
+  sessionIdleMs: number;
+  /** ...and this long after it was opened, however often it is used. */
+  sessionMaxMs: number;
   demoEmail: string;
   demoPassword: string;
   /** Whether to seed the demo account into an empty database. */
@@ -49,6 +59,9 @@ export function parseFaultRates(value: string | undefined): { [point: string]: n
   }
   return rates;
 }
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 const DEFAULT_UPLOAD_TYPES = [
   'jpg',
@@ -101,8 +114,16 @@ export function loadConfig(
     uploadLimit: int(env.MOVRA_UPLOAD_LIMIT, 'MOVRA_UPLOAD_LIMIT') ?? 20 * 1024 * 1024,
     uploadTypes: list(env.MOVRA_UPLOAD_TYPES)?.map((t) => t.toLowerCase()) ?? DEFAULT_UPLOAD_TYPES,
     corsOrigins: list(env.MOVRA_CORS_ORIGINS) ?? [],
-    activationLimit: int(env.MOVRA_ACTIVATION_LIMIT, 'MOVRA_ACTIVATION_LIMIT') ?? 10,
+    activationLimit: int(env.MOVRA_ACTIVATION_LIMIT, 'MOVRA_ACTIVATION_LIMIT') ?? 20,
     activationWindowMs: int(env.MOVRA_ACTIVATION_WINDOW_MS, 'MOVRA_ACTIVATION_WINDOW_MS') ?? 60_000,
+    accountActivationLimit: int(env.MOVRA_ACCOUNT_ACTIVATION_LIMIT, 'MOVRA_ACCOUNT_ACTIVATION_LIMIT') ?? 5,
+    accountActivationWindowMs:
+      int(env.MOVRA_ACCOUNT_ACTIVATION_WINDOW_MS, 'MOVRA_ACCOUNT_ACTIVATION_WINDOW_MS') ?? 15 * MINUTE,
+    passwordChangeLimit: int(env.MOVRA_PASSWORD_CHANGE_LIMIT, 'MOVRA_PASSWORD_CHANGE_LIMIT') ?? 5,
+    passwordChangeWindowMs:
+      int(env.MOVRA_PASSWORD_CHANGE_WINDOW_MS, 'MOVRA_PASSWORD_CHANGE_WINDOW_MS') ?? 15 * MINUTE,
+    sessionIdleMs: int(env.MOVRA_SESSION_IDLE_MS, 'MOVRA_SESSION_IDLE_MS') ?? 30 * DAY,
+    sessionMaxMs: int(env.MOVRA_SESSION_MAX_MS, 'MOVRA_SESSION_MAX_MS') ?? 180 * DAY,
     demoEmail: env.MOVRA_DEMO_EMAIL ?? 'demo@movra.test',
     demoPassword: env.MOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.MOVRA_SEED_DEMO !== 'false',

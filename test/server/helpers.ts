@@ -18,10 +18,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a server with the demo account on a free port and a temporary folder. */
+/** Starts a server with the demo account on a free port and a temporary folder; `clock` stands for the time. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   faults?: Faults,
+  clock?: () => number,
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-test-'));
   const config = loadConfig(
@@ -34,10 +35,11 @@ export async function startTestServer(
       demoEmail: DEMO_EMAIL,
       demoPassword: DEMO_PASSWORD,
       activationLimit: 1000,
+      accountActivationLimit: 1000,
       ...overrides,
     },
   );
-  const server = await startServer(faults ? { config, faults } : { config });
+  const server = await startServer({ config, ...(faults ? { faults } : {}), ...(clock ? { clock } : {}) });
   return {
     server,
     base: `${server.url}/sync`,

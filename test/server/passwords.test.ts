@@ -49,7 +49,7 @@ describe('POST /sync/user/:id/passwords.json', () => {
     await expect(activate(t.base, DEMO_EMAIL, DEMO_PASSWORD)).resolves.toMatchObject({ id: creds.id });
   });
 
-  it('changes the password: the new one activates, the old one no longer does, open sessions go on', async () => {
+  it('changes the password: the new one activates, the old one no longer does, the session that changed it goes on', async () => {
     const res = await change({ old_pass: DEMO_PASSWORD, new_pass: 'otra-clave-2026' });
     expect(res.status).toBe(200);
     await expect(activate(t.base, DEMO_EMAIL, 'otra-clave-2026')).resolves.toMatchObject({ id: creds.id });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, RateLimiter, verifyPassword } from '../../src/server/auth';
+import { hashPassword, verifyPassword } from '../../src/server/auth';
 import { ImportError, importFolder } from '../../src/server/importer';
 import { MIGRATIONS, openDatabase } from '../../src/server/storage/db';
 import { openStorage, type Storage } from '../../src/server/storage/index';
@@ -48,16 +48,34 @@ describe('passwords', () => {
   });
 });
 
-describe('RateLimiter', () => {
-  it('allows the limit per key within the window, then again once the window passed', () => {
-    const limiter = new RateLimiter(2, 1000);
-    expect([limiter.hit('a', 0), limiter.hit('a', 10), limiter.hit('a', 20), limiter.hit('b', 20)]).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
-    expect(limiter.hit('a', 1011)).toBe(true);
+describe('Attempts', () => {
+  const rule = { scope: 'prueba', limit: 2, windowMs: 1000 };
+
+  it('allows the limit per key within the window, then again as the oldest attempt leaves it', () => {
+    const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    const { attempts } = storage;
+    attempts.note(rule, 'a', 0);
+    attempts.note(rule, 'a', 400);
+    attempts.note(rule, 'b', 400);
+    expect(attempts.check(rule, 'a', 500)).toEqual({ allowed: false, retryAfterMs: 500 });
+    expect(attempts.check({ ...rule, scope: 'otra' }, 'a', 500)).toEqual({ allowed: true });
+    expect(attempts.check(rule, 'b', 500)).toEqual({ allowed: true });
+    expect(attempts.check(rule, 'a', 1000)).toEqual({ allowed: true });
+    storage.close();
+  });
+
+  it('keeps the attempts in the database, under digests of their keys', () => {
+    const first = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    first.attempts.note(rule, 'ana@sur.test', 10);
+    const id = first.attempts.note(rule, 'ana@sur.test', 20);
+    first.close();
+    const again = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    expect(again.attempts.check(rule, 'ana@sur.test', 30).allowed).toBe(false);
+    const keys = again.db.prepare('SELECT key FROM attempts').all() as { key: string }[];
+    expect(keys.map((k) => k.key).join()).not.toContain('ana');
+    again.attempts.forget(id);
+    expect(again.attempts.check(rule, 'ana@sur.test', 30).allowed).toBe(true);
+    again.close();
   });
 });
 

@@ -2,32 +2,63 @@
 import type { FastifyInstance } from 'fastify';
 import type { ActivationAnswer } from '../../protocol/activation';
 import { parseActivationRequest } from '../../protocol/activation';
-import { credentialsFrom, decoyHash, newSessionToken, RateLimiter, verifyPassword } from '../auth';
-import { type RouteContext, readFields, sendError } from './common';
+import { credentialsFrom, decoyHash, newSessionToken, verifyPassword } from '../auth';
+import type { AttemptLimit } from '../storage/attempts';
+import { type RouteContext, readFields, sendError, sendTooMany } from './common';
 
 /** Registers the activation route. */
-export function activationRoutes(app: FastifyInstance, { config, storage }: RouteContext): void {
-  const limiter = new RateLimiter(config.activationLimit, config.activationWindowMs);
+export function activationRoutes(app: FastifyInstance, { config, storage, clock }: RouteContext): void {
+  // Failed attempts are counted per client address (one address trying many accounts) and per e-mail
+  // address (many addresses guessing at one account). Good ones do not count, so an office behind one
+  // address is not shut out by its own users signing in. Each limit ends with its window.
+  const perAddress: AttemptLimit = {
+    scope: 'activation-address',
+    limit: config.activationLimit,
+    windowMs: config.activationWindowMs,
+  };
+  const perAccount: AttemptLimit = {
+    scope: 'activation-account',
+    limit: config.accountActivationLimit,
+    windowMs: config.accountActivationWindowMs,
+  };
 
   app.post('/activations.json', async (request, reply) => {
-    if (!limiter.hit(request.ip)) {
-      reply.header('retry-after', Math.ceil(config.activationWindowMs / 1000));
-      return sendError(
-        reply,
-        429,
-        'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
-      );
-    }
     const fields = await readFields(request);
     const parsed = parseActivationRequest(fields.data);
     if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);
     const { login, device_info } = parsed.value;
 
-    const user = login.user.trim() === '' ? null : storage.accounts.userByEmail(login.user);
+    const now = clock();
+    const email = login.user.trim().toLowerCase();
+    const byAddress = storage.attempts.check(perAddress, request.ip, now);
+    if (!byAddress.allowed) {
+      return sendTooMany(
+        reply,
+        byAddress.retryAfterMs,
+        'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
+      );
+    }
+    const byAccount = storage.attempts.check(perAccount, email, now);
+    if (!byAccount.allowed) {
+      return sendTooMany(
+        reply,
+        byAccount.retryAfterMs,
+        'Demasiados intentos de activación con este correo electrónico. Espere unos minutos y vuelva a intentar.',
+      );
+    }
+    // Counted before the slow password check, so that requests sent side by side cannot all pass the
+    // limit; uncounted once the password proved right.
+    const noted = [
+      storage.attempts.note(perAddress, request.ip, now),
+      storage.attempts.note(perAccount, email, now),
+    ];
+
+    const user = email === '' ? null : storage.accounts.userByEmail(login.user);
     const good = await verifyPassword(login.pass, user?.password ?? (await decoyHash()));
     if (!user || !good) return sendError(reply, 401, 'Correo electrónico o contraseña incorrectos.');
     const account = storage.accounts.account(user.account_id);
     if (!account) return sendError(reply, 401, 'Correo electrónico o contraseña incorrectos.');
+    for (const id of noted) storage.attempts.forget(id);
 
     // The session is bound to the device that asked for it: its uuid comes in the credentials record
     // (a new device sends one with id -1 and no session) or, failing that, in the device information.
@@ -39,7 +70,8 @@ export function activationRoutes(app: FastifyInstance, { config, storage }: Rout
           ? device_info.uuid
           : '';
     const token = newSessionToken();
-    storage.accounts.addSession(token, user, device);
+    storage.accounts.dropExpiredSessions(now, config.sessionIdleMs, config.sessionMaxMs);
+    storage.accounts.addSession(token, user, device, now);
 
     const answer: ActivationAnswer = {
       registered_id: user.id,

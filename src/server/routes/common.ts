@@ -22,6 +22,8 @@ export interface RouteContext {
   config: ServerConfig;
   storage: Storage;
   faults?: Faults | undefined;
+  /** The time now, in milliseconds; tests move it to see sessions and attempt windows expire. */
+  clock: () => number;
 }
 
 declare module 'fastify' {
@@ -54,6 +56,12 @@ export function reasonPhrase(status: number, message: string): string {
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   reply.raw.statusMessage = reasonPhrase(status, message);
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** Answers 429 with the Spanish message and how many seconds to wait, rounded up. */
+export function sendTooMany(reply: FastifyReply, retryAfterMs: number, message: string): FastifyReply {
+  reply.header('retry-after', Math.max(1, Math.ceil(retryAfterMs / 1000)));
+  return sendError(reply, 429, message);
 }
 
 /** Closes the connection without answering (fault injection). */
@@ -163,16 +171,17 @@ export async function readFields(request: FastifyRequest): Promise<{ [name: stri
   return fields;
 }
 
-/** A preHandler that lets the request through only with valid credentials (401 otherwise). */
-export function requireCaller(storage: Storage) {
+/** A preHandler that lets the request through only with valid credentials of a live session (401 otherwise). */
+export function requireCaller({ storage, config, clock }: RouteContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const parsed = credentialsFrom(request.headers);
-    const caller = parsed.ok ? authenticate(storage, parsed.value) : null;
+    const now = clock();
+    const caller = parsed.ok ? authenticate(storage, parsed.value, config, now) : null;
     if (!caller) {
       await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
       return;
     }
-    storage.accounts.touchSession(caller.session);
+    storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
     request.caller = caller;
   };
 }

@@ -49,10 +49,11 @@ function accountParam(value: string): number | null {
 }
 
 /** Registers the device download route (under /sync). */
-export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+export function downloadRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { storage } = context;
   app.get<{ Params: { account: string; name: string }; Querystring: { after?: string } }>(
     '/files/:account/:name',
-    { preHandler: requireCaller(storage) },
+    { preHandler: requireCaller(context) },
     async (request, reply) => {
       const { user, session } = callerOf(request);
       // Another account's files are as absent as files that do not exist.
@@ -94,7 +95,8 @@ export function downloadRoutes(app: FastifyInstance, { storage }: RouteContext):
 }
 
 /** Registers the public file route (at the server root). */
-export function publicFileRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+export function publicFileRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { storage } = context;
   app.get<{ Params: { account: string; name: string } }>(
     '/movra/files/:account/:name',
     async (request, reply) => {

@@ -2,15 +2,33 @@
 import type { FastifyInstance } from 'fastify';
 import { parsePasswordChange } from '../../protocol/activation';
 import { hashPassword, verifyPassword } from '../auth';
-import { callerOf, type RouteContext, readFields, requireCaller, sendError } from './common';
+import type { AttemptLimit } from '../storage/attempts';
+import { callerOf, type RouteContext, readFields, requireCaller, sendError, sendTooMany } from './common';
+
+const TOO_MANY = 'Demasiados intentos de cambio de contraseña. Espere unos minutos y vuelva a intentar.';
 
 /** Registers the password change route. */
-export function passwordRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+export function passwordRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { config, storage, clock } = context;
+  // A stolen session must not become a way to guess the password: the old one is asked for, and the
+  // guesses are counted per session and per user (a thief may hold several sessions of one user).
+  const window = config.passwordChangeWindowMs;
+  const perSession: AttemptLimit = {
+    scope: 'password-session',
+    limit: config.passwordChangeLimit,
+    windowMs: window,
+  };
+  const perUser: AttemptLimit = {
+    scope: 'password-user',
+    limit: config.passwordChangeLimit,
+    windowMs: window,
+  };
+
   app.post<{ Params: { id: string } }>(
     '/user/:id/passwords.json',
-    { preHandler: requireCaller(storage) },
+    { preHandler: requireCaller(context) },
     async (request, reply) => {
-      const { user } = callerOf(request);
+      const { user, session } = callerOf(request);
       if (request.params.id !== String(user.id)) {
         return sendError(reply, 403, 'Solo puede cambiar su propia contraseña.');
       }
@@ -18,10 +36,29 @@ export function passwordRoutes(app: FastifyInstance, { storage }: RouteContext):
       if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);
       if (parsed.value.new_pass === '')
         return sendError(reply, 400, 'La nueva contraseña no puede estar vacía.');
+
+      const keys: [AttemptLimit, string][] = [
+        [perSession, session.token],
+        [perUser, String(user.id)],
+      ];
+      const now = clock();
+      for (const [rule, key] of keys) {
+        const check = storage.attempts.check(rule, key, now);
+        if (!check.allowed) return sendTooMany(reply, check.retryAfterMs, TOO_MANY);
+      }
+      // Counted before the slow check, so that requests sent side by side cannot all pass the limit;
+      // uncounted when the old password was right.
+      const noted = keys.map(([rule, key]) => storage.attempts.note(rule, key, now));
       if (!(await verifyPassword(parsed.value.old_pass, user.password))) {
         return sendError(reply, 403, 'La contraseña anterior no es correcta.');
       }
-      storage.accounts.setPassword(user.id, await hashPassword(parsed.value.new_pass));
+      for (const id of noted) storage.attempts.forget(id);
+      const hash = await hashPassword(parsed.value.new_pass);
+      // Whoever knew the old password loses the sessions it opened; the device that changed it stays in.
+      storage.db.transaction(() => {
+        storage.accounts.setPassword(user.id, hash);
+        storage.accounts.dropOtherSessions(user.id, session);
+      })();
       return reply.type('application/json; charset=utf-8').send({ success: true });
     },
   );

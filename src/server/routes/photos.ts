@@ -32,10 +32,11 @@ export function imageSize(bytes: Buffer): { format: 'PNG' | 'JPEG'; w: number; h
 }
 
 /** Registers the photo route. */
-export function photoRoutes(app: FastifyInstance, { storage }: RouteContext): void {
+export function photoRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { storage } = context;
   app.get<{ Params: { photo: string } }>(
     '/record/:photo/base64images.json',
-    { preHandler: requireCaller(storage) },
+    { preHandler: requireCaller(context) },
     async (request, reply) => {
       const { user } = callerOf(request);
       const value = request.params.photo.split('?')[0] ?? '';

@@ -11,8 +11,9 @@ import { readSyncRequest } from '../sync-request';
 import { callerOf, dropConnection, type RouteContext, readFields, requireCaller, sendError } from './common';
 
 /** Registers the synchronization route. */
-export function syncroRoutes(app: FastifyInstance, { storage, faults }: RouteContext): void {
-  app.post('/syncros.json', { preHandler: requireCaller(storage) }, async (request, reply) => {
+export function syncroRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { storage, faults } = context;
+  app.post('/syncros.json', { preHandler: requireCaller(context) }, async (request, reply) => {
     const { user, session } = callerOf(request);
     const fields = await readFields(request);
     const parsed = readSyncRequest(fields.data);

@@ -28,8 +28,9 @@ interface Received {
 }
 
 /** Registers the upload route. */
-export function uploadRoutes(app: FastifyInstance, { config, storage, faults }: RouteContext): void {
-  app.post('/uploads', { preHandler: requireCaller(storage) }, async (request, reply) => {
+export function uploadRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { config, storage, faults } = context;
+  app.post('/uploads', { preHandler: requireCaller(context) }, async (request, reply) => {
     const { user } = callerOf(request);
     const accountId = user.account_id;
     if (!request.isMultipart()) return sendError(reply, 415, 'Se esperaba un formulario con un archivo.');

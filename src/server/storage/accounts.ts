@@ -31,7 +31,9 @@ export interface SessionRow {
   sent_ts: number;
   /** `timestamp` of the latest synchronization answer given to this session; -1 before the first. */
   answered_ts: number;
-  /** Milliseconds since the epoch of the last request seen (to the minute). */
+  /** Milliseconds since the epoch the session was opened. */
+  created: number;
+  /** Milliseconds since the epoch of the last request seen (see `touchSession`). */
   last_seen: number;
 }
 
@@ -83,6 +85,9 @@ export class Accounts {
       ),
       session: db.prepare('SELECT * FROM sessions WHERE token = ?'),
       touchSession: db.prepare('UPDATE sessions SET last_seen = ? WHERE token = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token = ?'),
+      dropOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?'),
+      dropExpired: db.prepare('DELETE FROM sessions WHERE last_seen <= ? OR created <= ?'),
       answered: db.prepare('UPDATE sessions SET sent_ts = ?, answered_ts = ? WHERE token = ?'),
       downloaded: db.prepare('SELECT modified FROM session_files WHERE token = ? AND name = ?'),
       noteDownload: db.prepare(
@@ -136,8 +141,7 @@ export class Accounts {
   }
 
   /** Opens a session; only a digest of the token is kept, so a copy of the database opens no session. */
-  addSession(token: string, user: UserRow, device: string): void {
-    const now = Date.now();
+  addSession(token: string, user: UserRow, device: string, now = Date.now()): void {
     this.q.addSession.run(tokenDigest(token), user.id, user.account_id, device, now, now);
   }
 
@@ -146,9 +150,28 @@ export class Accounts {
     return (this.q.session.get(tokenDigest(token)) as SessionRow | undefined) ?? null;
   }
 
-  /** Notes that the session was used; written at most once a minute, since every request passes here. */
-  touchSession(session: SessionRow, now = Date.now()): void {
-    if (now - session.last_seen >= 60_000) this.q.touchSession.run(now, session.token);
+  /**
+   * Notes that the session was used. Every request passes here, so the time is written only once it has
+   * moved on by a tenth of the idle time (at most a minute): a session then ends at most that much earlier
+   * than its idle time after its last request.
+   */
+  touchSession(session: SessionRow, idleMs: number, now = Date.now()): void {
+    if (now - session.last_seen >= Math.min(60_000, idleMs / 10)) this.q.touchSession.run(now, session.token);
+  }
+
+  /** Ends a session (its download notes go with it). */
+  dropSession(session: SessionRow): void {
+    this.q.dropSession.run(session.token);
+  }
+
+  /** Ends every session of a user but one: after a password change, only the device that made it stays. */
+  dropOtherSessions(userId: number, keep: SessionRow): void {
+    this.q.dropOtherSessions.run(userId, keep.token);
+  }
+
+  /** Removes the sessions unused for `idleMs` or opened more than `maxMs` ago. */
+  dropExpiredSessions(now: number, idleMs: number, maxMs: number): void {
+    this.q.dropExpired.run(now - idleMs, now - maxMs);
   }
 
   /** The version (modified time) of a file this session downloaded, or null. */

@@ -123,6 +123,18 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (token, name)
   );
   `,
+  // Sessions expire after a time unused and after a longest life; attempts at activating and at changing
+  // a password are counted here, per window, so that the limits hold across restarts.
+  `
+  CREATE INDEX sessions_seen ON sessions(last_seen);
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_key ON attempts(scope, key, at);
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path`, in WAL mode, with every migration applied. */

@@ -1,5 +1,6 @@
 /** The server's storage: the database and the file store, with one repository per concern. */
 import { Accounts } from './accounts';
+import { Attempts } from './attempts';
 import { Content } from './content';
 import { type Db, openDatabase } from './db';
 import { FileStore } from './files';
@@ -8,6 +9,7 @@ import { Records } from './records';
 export interface Storage {
   db: Db;
   accounts: Accounts;
+  attempts: Attempts;
   content: Content;
   records: Records;
   files: FileStore;
@@ -20,6 +22,7 @@ export function openStorage(dbPath: string, filesDir: string): Storage {
   return {
     db,
     accounts: new Accounts(db),
+    attempts: new Attempts(db),
     content: new Content(db),
     records: new Records(db),
     files: new FileStore(db, filesDir),

@@ -1,0 +1,61 @@
+/**
+ * Attempts counted per scope and key within a sliding window (activations per address and per account,
+ * password changes per session and per user). They live in the database, so a restart forgives nobody
+ * and every server on the same database counts the same attempts. Keys are stored as digests: what a
+ * user typed as an e-mail address (at times the password itself) never lands in the database in clear.
+ */
+import { createHash } from 'node:crypto';
+import type { Db } from './db';
+
+/** What a kind of attempt is counted by, and how many fit in how long. */
+export interface AttemptLimit {
+  scope: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** A check of one key: allowed, or refused until `retryAfterMs` from now. */
+export type AttemptCheck = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
+/** Attempts of every scope, with prepared statements. */
+export class Attempts {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      recent: db.prepare(
+        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM attempts WHERE scope = ? AND key = ? AND at > ?',
+      ),
+      note: db.prepare('INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)'),
+      forget: db.prepare('DELETE FROM attempts WHERE id = ?'),
+      prune: db.prepare('DELETE FROM attempts WHERE scope = ? AND at <= ?'),
+    };
+  }
+
+  /** Whether another attempt of `key` fits in the window that ends now. */
+  check(rule: AttemptLimit, key: string, now: number): AttemptCheck {
+    const row = this.q.recent.get(rule.scope, digest(key), now - rule.windowMs) as {
+      n: number;
+      oldest: number | null;
+    };
+    if (row.n < rule.limit) return { allowed: true };
+    // The window slides: the next attempt fits once the oldest one counted has left it.
+    const oldest = row.oldest ?? now;
+    return { allowed: false, retryAfterMs: Math.max(1, oldest + rule.windowMs - now) };
+  }
+
+  /** Counts an attempt of `key`; answers its id, for `forget`. Old attempts of the scope go. */
+  note(rule: AttemptLimit, key: string, now: number): number {
+    this.q.prune.run(rule.scope, now - rule.windowMs);
+    return Number(this.q.note.run(rule.scope, digest(key), now).lastInsertRowid);
+  }
+
+  /** Uncounts an attempt that turned out good. */
+  forget(id: number): void {
+    this.q.forget.run(id);
+  }
+}
