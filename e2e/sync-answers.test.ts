@@ -129,6 +129,7 @@ describe('answers that do not confirm the records sent', () => {
     expect(await textOf(page, '#syncro-log')).toContain(
       `El servidor no aceptó el registro 'Visita rechazada': ${reason}`,
     );
+    expect(await textOf(page, '#syncro-status')).toContain('El servidor no aceptó 1 registros');
     await page.unroute(SYNC_REQUEST, refusing);
 
     await go(page, '#completed-list');

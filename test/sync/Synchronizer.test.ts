@@ -282,11 +282,16 @@ describe('what the server stored and refused', () => {
         'El servidor no confirmó 1 registros: quedan en el dispositivo para la próxima sincronización.',
       ]),
     );
+    // The run went through, and its ending says what did not.
+    expect(h.statusLine().textContent).toBe(
+      OK_TEXT + 'El servidor no aceptó 1 registros: siguen en el dispositivo con el motivo en su lista.',
+    );
     // The refused record is out of the way: the next request carries only the unconfirmed one.
     h.sync.syncronize('TWO_WAYS');
     expect(h.payload(1).records.completed).toEqual([]);
     expect(h.payload(1).records.reviewed.map((r: { uuid: string }) => r.uuid)).toEqual(['v1']);
     answerPost(h, answer({ records: { fill: [], review: [], count: 1, stored: ['v1'] } }));
+    expect(h.statusLine().textContent).toBe(OK_TEXT);
     expect(h.model.reviewedList.keys()).toEqual([]);
     expect(h.model.completedList.keys()).toEqual(['c2']);
   });

@@ -88,6 +88,8 @@ export class Synchronizer {
   private followUp = false;
   /** Records the request under way carried; only those leave the device after its answer. */
   private carried: Carried = nothingCarried();
+  /** Records the server refused in the run under way; its ending says so. */
+  private refusedInRun = 0;
   /** The time of the synchronization before the run under way: downloads ask what changed since. */
   private previousSync = 0;
   /** Changes whenever a transfer stage starts or ends, so late reports of an earlier stage are ignored. */
@@ -185,6 +187,7 @@ export class Synchronizer {
   private run(): void {
     const deps = this.deps;
     this.restore();
+    this.refusedInRun = 0;
     this.log('Preparando los datos a enviar ');
     let data: string;
     try {
@@ -334,12 +337,17 @@ export class Synchronizer {
       const deletes = key !== 'edition';
       for (const uuid of uuids) {
         const reason = refused.get(uuid);
-        if (reason !== undefined) this.refuse(list, uuid, reason);
-        else if (!deletes) continue;
-        else if (stored === null || stored.has(uuid)) {
+        if (reason !== undefined) {
+          this.refuse(list, uuid, reason);
+          this.refusedInRun++;
+        } else if (!deletes) {
+          // A draft that travelled stays a draft, stored or not.
+        } else if (stored === null || stored.has(uuid)) {
           this.deps.records.remove(uuid);
           list.remove(uuid);
-        } else unconfirmed++;
+        } else {
+          unconfirmed++;
+        }
       }
       for (const uuid of orphans) list.remove(uuid);
       if (deletes || uuids.some((uuid) => refused.has(uuid))) list.save(key);
@@ -497,7 +505,7 @@ export class Synchronizer {
 
   finishedOk(): this {
     this.busyDone();
-    this.status(TEXT_OK + this.deps.ui.icon('ok'));
+    this.status(TEXT_OK + this.deps.ui.icon('ok') + this.refusedNote());
     this.view.statusClass('error', false);
     this.view.statusClass('ok', true);
     this.view.title('Sincronizado !');
@@ -516,12 +524,25 @@ export class Synchronizer {
 
   finishedWithTransferErrors(): this {
     this.busyDone();
-    this.status(TEXT_TRANSFER_ERRORS + this.deps.ui.icon('ok'));
+    this.status(TEXT_TRANSFER_ERRORS + this.deps.ui.icon('ok') + this.refusedNote());
     this.view.statusClass('error', false);
     this.view.statusClass('ok', true);
     this.view.title('Sincronizado !');
     this.endRun();
     return this;
+  }
+
+  /**
+   * What a good ending adds when the server refused records: the run went through, but those records did
+   * not reach the server, and "sin problemas" alone would hide it.
+   */
+  private refusedNote(): string {
+    if (this.refusedInRun === 0) return '';
+    return (
+      '<br/>**El servidor no aceptó ' +
+      this.refusedInRun +
+      ' registros: siguen en el dispositivo con el motivo en su lista.**'
+    );
   }
 
   /** A failing busy mark must not keep the run from ending. */
