@@ -19,7 +19,7 @@ const products = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ producto: `Yerba Ñandú ${i + 1}`, cant: String(i + 1) }));
 
 const remito = {
-  header: [{ paragraph: 'Remito {{ticket}} - Página {{npg}}', style: 'centro' }],
+  header: [{ paragraph: 'Remito {{ticket}} - Página {{npg}}\nDistribuidora del Litoral', style: 'centro' }],
   body: [
     { paragraph: 'Cliente: {{cliente}}' },
     {
@@ -93,6 +93,17 @@ describe('documents written by jsPDF', () => {
     }
     const rows = pdfText(bytes).match(/Yerba Ñandú \d+/g) ?? [];
     expect(rows).toEqual(products(150).map((p) => p.producto));
+    // On every page the rows sit between the page's header and its footer.
+    const words = pdfWords(bytes);
+    for (const page of [1, 2, 3]) {
+      const on = words.filter((w) => w.page === page);
+      const header = on.find((w) => w.word === 'Litoral')?.yMin ?? Number.NaN;
+      const footer = on.find((w) => w.word === 'Gracias')?.yMin ?? Number.NaN;
+      const cells = on.filter((w) => w.word === 'Yerba' || w.word === 'Producto').map((w) => w.yMin);
+      expect(cells.length).toBeGreaterThan(10);
+      expect(Math.min(...cells)).toBeGreaterThan(header + 8);
+      expect(Math.max(...cells)).toBeLessThan(footer - 8);
+    }
   });
 
   it('ends a right-aligned line at the right margin', () => {
