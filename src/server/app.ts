@@ -47,6 +47,9 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     forceCloseConnections: true,
   });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
+  // Uploads cut off by a crash of an earlier run left their temporary files; nothing is under way yet.
+  const swept = storage.files.sweep();
+  if (swept > 0) app.log.info({ swept }, 'removed temporary files of unfinished uploads');
 
   // URL-encoded bodies are parsed from their bytes: a synchronization body holds every pending record, and
   // decoding it to text first (as the form-body plugin does) costs a pass over a megabyte or more.

@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
@@ -247,6 +249,105 @@ describe('uploads and downloads', () => {
     };
     expect(image).toMatchObject({ __custom__: 'image', format: 'PNG', w: 3, h: 2 });
     expect(Buffer.from(image.uri.replace('data:image/png;base64,', ''), 'base64').equals(PNG_3x2)).toBe(true);
+  });
+});
+
+/** The temporary files in an account's folder. */
+const incoming = (folder: string) => readdirSync(folder).filter((f) => f.startsWith('.incoming-'));
+
+/**
+ * A queued upload sent in two halves, so that a test can act while it is under way: `finish` sends the
+ * rest and answers the status.
+ */
+function startUpload(base: string, creds: Credentials, uuid: string, body: Buffer) {
+  const boundary = 'movra-prueba';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="record_uuid"\r\n\r\n${uuid}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="aPhotoFile"; filename="lenta.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(`${base}/uploads`);
+  let answered: (status: number) => void = () => {};
+  const status = new Promise<number>((done) => {
+    answered = done;
+  });
+  const req = request(
+    {
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + body.length + tail.length,
+        Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }),
+      },
+    },
+    (res) => {
+      res.resume();
+      answered(res.statusCode ?? 0);
+    },
+  );
+  const half = Math.floor(body.length / 2);
+  req.write(Buffer.concat([head, body.subarray(0, half)]));
+  return {
+    finish: () => {
+      req.end(Buffer.concat([body.subarray(half), tail]));
+      return status;
+    },
+  };
+}
+
+describe('temporary files of uploads', () => {
+  it('are removed at start, when a crash left them, while the stored files stay', async () => {
+    const files = mkdtempSync(join(tmpdir(), 'movra-files-'));
+    const leftovers = [
+      ['1', '.incoming-0a1b2c3d4e5f6071', 2 * 1024 * 1024],
+      ['1', '.incoming-ffeeddccbbaa9988', 10],
+      ['4', '.incoming-1234567890abcdef', 10],
+    ] as const;
+    for (const [account, name, size] of leftovers) {
+      mkdirSync(join(files, account), { recursive: true });
+      writeFileSync(join(files, account, name), Buffer.alloc(size));
+    }
+    writeFileSync(join(files, '1', `${uuidOf(90)}-plano.png`), 'PNG');
+    const t = await startTestServer({ filesDir: files });
+    try {
+      expect([incoming(join(files, '1')), incoming(join(files, '4'))]).toEqual([[], []]);
+      expect(statSync(join(files, '1', `${uuidOf(90)}-plano.png`)).size).toBe(3);
+    } finally {
+      await t.close();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+
+  it('left by an earlier failure go with the next failed upload, and an upload under way keeps its own', async () => {
+    const t = await startTestServer();
+    try {
+      const creds = await activate(t.base);
+      const folder = join(t.dir, 'files', '1');
+      const body = Buffer.alloc(300_000, 5);
+      const slow = startUpload(t.base, creds, uuidOf(91), body);
+      await expect.poll(() => incoming(folder).length).toBe(1);
+      const [underWay] = incoming(folder);
+      writeFileSync(join(folder, '.incoming-00000000000000aa'), Buffer.alloc(1000));
+
+      const refused = await upload(
+        t.base,
+        creds,
+        { name: 'mala.exe', body: 'x' },
+        { record_uuid: uuidOf(92) },
+      );
+      expect(refused.status).toBe(415);
+      expect(incoming(folder)).toEqual([underWay]);
+
+      expect(await slow.finish()).toBe(200);
+      expect(t.server.storage.files.get(1, `${uuidOf(91)}-lenta.jpg`)?.size).toBe(body.length);
+      expect(incoming(folder)).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });
 

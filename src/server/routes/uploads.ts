@@ -37,8 +37,11 @@ export function uploadRoutes(app: FastifyInstance, context: RouteContext): void 
 
     const fields: { [name: string]: string } = {};
     const received: Received[] = [];
+    // A failed upload removes its own file, and with it whatever temporary file an earlier failure left
+    // in the account's folder (uploads under way elsewhere keep theirs).
     const cleanup = () => {
       for (const file of received) storage.files.discard(file.temp);
+      storage.files.sweep(accountId);
     };
     let dropped = false;
     try {
@@ -84,7 +87,10 @@ export function uploadRoutes(app: FastifyInstance, context: RouteContext): void 
     }
 
     const file = received[0];
-    if (!file) return sendError(reply, 400, `Falta el archivo (campo "${QUEUED_FILE_FIELD}" o "files").`);
+    if (!file) {
+      cleanup();
+      return sendError(reply, 400, `Falta el archivo (campo "${QUEUED_FILE_FIELD}" o "files").`);
+    }
     if (fields.account_id !== undefined && fields.account_id !== String(accountId)) {
       cleanup();
       return sendError(reply, 403, 'La cuenta indicada no es la de la sesión.');

@@ -1,6 +1,14 @@
 /** Stored files: one folder per account, names checked before they touch the file system. */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,9 +26,17 @@ export interface FileRow {
   modified: number;
 }
 
+/**
+ * Prefix of the temporary files an upload or a write goes to before it is moved in place. Stored names
+ * never start with "." (see `isSafeFileName`), so no stored file can be taken for one.
+ */
+export const INCOMING_PREFIX = '.incoming-';
+
 /** Files of the accounts on disk, indexed in the database. */
 export class FileStore {
   private readonly q;
+  /** Temporary files of this process not committed or discarded yet; a sweep leaves them alone. */
+  private readonly pending = new Set<string>();
 
   constructor(
     db: Db,
@@ -59,8 +75,7 @@ export class FileStore {
    * earlier copy.
    */
   async receive(accountId: number, content: Readable, through?: Transform): Promise<string> {
-    mkdirSync(this.folder(accountId), { recursive: true });
-    const temp = join(this.folder(accountId), `.incoming-${randomBytes(8).toString('hex')}`);
+    const temp = this.newTemp(accountId);
     const out = createWriteStream(temp);
     try {
       await (through ? pipeline(content, through, out) : pipeline(content, out));
@@ -68,7 +83,7 @@ export class FileStore {
       // The file is opened lazily: wait until the stream is closed, or the removal could run before the
       // open and leave an empty file behind.
       if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
-      rmSync(temp, { force: true });
+      this.discard(temp);
       throw error;
     }
     return temp;
@@ -77,6 +92,51 @@ export class FileStore {
   /** Removes a received file that will not be kept. */
   discard(temp: string): void {
     rmSync(temp, { force: true });
+    this.pending.delete(temp);
+  }
+
+  /**
+   * Removes the temporary files that nothing will commit: those a crash left behind, or a failure that
+   * escaped its own clean-up. Files of uploads still under way in this process stay. Without an account,
+   * every account's folder is swept (at start, when nothing is under way). Answers the number removed.
+   * One server process owns a files folder: a second one sweeping it would take the first one's uploads.
+   */
+  sweep(accountId?: number): number {
+    const folders = accountId === undefined ? this.accountFolders() : [this.folder(accountId)];
+    let removed = 0;
+    for (const folder of folders) {
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const path = join(folder, name);
+        if (!name.startsWith(INCOMING_PREFIX) || this.pending.has(path)) continue;
+        rmSync(path, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  private accountFolders(): string[] {
+    try {
+      return readdirSync(this.root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && /^\d+$/.test(entry.name))
+        .map((entry) => join(this.root, entry.name));
+    } catch {
+      return [];
+    }
+  }
+
+  /** A fresh temporary path in the account's folder, marked as under way. */
+  private newTemp(accountId: number): string {
+    mkdirSync(this.folder(accountId), { recursive: true });
+    const temp = join(this.folder(accountId), `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+    this.pending.add(temp);
+    return temp;
   }
 
   /** Moves a received file to `name` (replacing a file of that name) and indexes it. */
@@ -91,7 +151,13 @@ export class FileStore {
       this.discard(temp);
       throw new Error(`nombre de archivo inválido: ${name}`);
     }
-    renameSync(temp, target);
+    try {
+      renameSync(temp, target);
+    } catch (error) {
+      this.discard(temp);
+      throw error;
+    }
+    this.pending.delete(temp);
     const row: FileRow = {
       account_id: accountId,
       name,
@@ -107,10 +173,13 @@ export class FileStore {
   writeBuffer(accountId: number, name: string, body: Buffer, mime: string, recordUuid = ''): FileRow {
     const target = this.path(accountId, name);
     if (target === null) throw new Error(`nombre de archivo inválido: ${name}`);
-    mkdirSync(this.folder(accountId), { recursive: true });
-    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(temp, body);
-    renameSync(temp, target);
+    const temp = this.newTemp(accountId);
+    try {
+      writeFileSync(temp, body);
+      renameSync(temp, target);
+    } finally {
+      this.discard(temp);
+    }
     const row: FileRow = {
       account_id: accountId,
       name,
