@@ -307,6 +307,8 @@ describe('stored form', () => {
       'x'.repeat(60) + '-f81d4fae-7dec-41d0-a765-00a0c91e6bf6',
       'x'.repeat(100),
     ],
+    ['Remito', 'S'.repeat(64), 'Remito-' + 'S'.repeat(64), 'Remito'],
+    ['y'.repeat(80), 'S'.repeat(64), 'y'.repeat(35) + '-' + 'S'.repeat(64), 'y'.repeat(80)],
   ])('backup names of %j (%s): %s, formerly %s', (title, uuid, name, legacy) => {
     expect(backupName(title, uuid)).toBe(name);
     expect(backupName(title, uuid).length).toBeLessThanOrEqual(100);

@@ -23,7 +23,7 @@ import { alerta, assertion } from '../support/dialogs';
 import type { List } from '../support/List';
 import { locals } from '../support/locals';
 import { store } from '../support/store';
-import { microTemplate, prettyDateTime, sanitizeFileName, utcPretty } from '../support/texts';
+import { MAX_FILE_NAME, microTemplate, prettyDateTime, sanitizeFileName, utcPretty } from '../support/texts';
 import { UUID } from '../support/uuid';
 import { xhr } from '../support/xhr';
 import type { RecordSummary } from './model';
@@ -64,8 +64,9 @@ const BACKUP_TITLE_LENGTH = 60;
 
 /**
  * The backup file name of a record: its title made safe, "-" and its uuid, so two records that share a
- * title keep a backup each. Backups written by older versions are named by the title alone
- * (`legacyBackupName`).
+ * title keep a backup each. The whole stays within `MAX_FILE_NAME`, which the file service would cut
+ * to, so the name written is the name looked for; a long uuid (a server's id) shortens the title part.
+ * Backups written by older versions are named by the title alone (`legacyBackupName`).
  */
 export function backupName(
   title: string,
@@ -73,9 +74,13 @@ export function backupName(
   safe: (text: string) => string = sanitizeFileName,
 ): string {
   const id = safe(uuid);
-  const head = safe(title)
-    .slice(0, BACKUP_TITLE_LENGTH)
-    .replace(/[\s.]+$/, '');
+  const room = Math.min(BACKUP_TITLE_LENGTH, MAX_FILE_NAME - id.length - 1);
+  const head =
+    room > 0
+      ? safe(title)
+          .slice(0, room)
+          .replace(/[\s.]+$/, '')
+      : '';
   return head === '' ? id : head + '-' + id;
 }
 
