@@ -153,6 +153,22 @@ describe('documents written by jsPDF', () => {
     ).toThrow();
   });
 
+  it('refuses a paper size it does not know', () => {
+    expect(() => render([], {}, { page: { format: 'servilleta' } })).toThrow(
+      /tamaño de página desconocido: "servilleta"/,
+    );
+  });
+
+  it('marks a document to open the print dialog', () => {
+    const doc = new PdfTemplateRenderer(jsPdfWriters)
+      .fromJson([{ paragraph: 'x' }], {}, {})
+      .pdf() as PdfWriter;
+    const plain = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+    expect(plain(doc.bytes())).not.toContain('/Print');
+    doc.autoPrint();
+    expect(plain(doc.bytes())).toMatch(/\/S \/Named[\s\S]*\/N \/Print/);
+  });
+
   it('falls back to its sans serif for a font family it lacks', () => {
     expect(pdfText(render([{ paragraph: 'Hola' }], {}, { default: { fontFamily: 'Comic Sans' } }))).toContain(
       'Hola',

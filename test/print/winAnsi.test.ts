@@ -12,7 +12,12 @@ describe('toWinAnsi', () => {
     ['accented letters outside Latin-1 lose the accent', 'ąęőűčš', 'aeoucš'],
     ['letters without a plain form become "?"', 'Łódź Ø', '?ódz Ø'],
     ['an emoji is one "?"', 'ok 👍', 'ok ?'],
-    ['tabs become blanks and line breaks stay', 'a\tb\r\nc', 'a b\nc'],
+    [
+      'tabs and blanks of other widths become blanks; line breaks stay',
+      'a\tb\u202fc\u2009d\r\ne',
+      'a b c d\ne',
+    ],
+    ['common signs are spelled plainly', '≥ 5 − 2 → ok', '>= 5 - 2 -> ok'],
   ])('%s', (_name, text, expected) => {
     expect(toWinAnsi(text)).toBe(expected);
   });
