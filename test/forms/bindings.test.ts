@@ -498,14 +498,17 @@ describe('read-only photo fields', () => {
     expect(fakes.uploads).toEqual([]);
     expect(page.findField('fotos_ro').value()).toEqual([]);
   });
+});
 
-  it('keep a photo whose frame still carries a delete icon', () => {
-    // A frame drawn while the field was editable, and the field locked afterwards.
-    page.findField('fotos_ro').readonly(false);
-    page.findField('fotos_ro').value(['https://srv.test/1.jpg']);
-    page.findField('fotos_ro').readonly(true);
-    press(readonlyField().querySelector('.frame i svg'));
-    expect(page.findField('fotos_ro').value()).toEqual(['https://srv.test/1.jpg']);
+describe('fields locked after their files were drawn', () => {
+  it.each([
+    ['a photo', 'fotos', ['https://srv.test/1.jpg']],
+    ['an attachment', 'adjuntos', [{ value: 'srv-a.pdf', descr: 'a.pdf (3)' }]],
+  ])('keep %s whose delete icon is still drawn', (_label, property, value) => {
+    page.findField(property).value(value);
+    page.findField(property).readonly(true);
+    press(fieldEl(property).querySelector('.value i svg'));
+    expect(page.findField(property).value()).toEqual(value);
   });
 });
 
