@@ -3,7 +3,9 @@
  * full application or the limited view, as the launch hash says.
  */
 import { fullPages, limitedPages } from './shell/pageTable';
+import { profile } from './shell/profile';
 import { Release } from './shell/release';
+import { startServiceWorker } from './shell/serviceWorker';
 import { installStartup, launch } from './shell/startup';
 import { followTabs } from './shell/tabs';
 import { setDebug } from './support/debug';
@@ -16,6 +18,7 @@ import { ListPad } from './support/pads/ListPad';
 import { NumberPad } from './support/pads/NumberPad';
 import { OptionsPad } from './support/pads/OptionsPad';
 import { events } from './support/page';
+import { keepStorePersistent } from './support/persistence';
 import { initStore } from './support/store';
 import { syncronizer } from './sync/syncronizer';
 
@@ -40,6 +43,9 @@ async function start(): Promise<void> {
   followTabs();
   launch(location.hash);
   document.body.dataset.ready = 'true';
+  // A device that holds an activation holds the user's records: the browser is asked to keep them.
+  if (profile.info.authorized) void keepStorePersistent();
+  void startServiceWorker();
 }
 
 function run(): void {

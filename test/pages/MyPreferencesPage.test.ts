@@ -156,6 +156,8 @@ describe('preferences page', () => {
       'Pantalla',
       'Online',
       'Dirs',
+      'Almacenamiento',
+      'Persistente',
       'Remoto',
       'Version',
       'Sincro inmediata',
@@ -164,12 +166,43 @@ describe('preferences page', () => {
     ]);
     expect(lines[1]).toBe('Disponible: Sí (Android)');
     expect(lines[6]).toBe('Dirs: /datos/movra');
-    expect(lines[7]).toBe(`Remoto: ${Release.environment().descr} (${Release.environment().host})`);
-    expect(lines[11]).toContain('c1');
+    expect(lines[9]).toBe(`Remoto: ${Release.environment().descr} (${Release.environment().host})`);
+    expect(lines[13]).toContain('c1');
     // The caption of the dump is bold; what the records hold is shown as text.
-    const dump = document.querySelectorAll('#debug-info > *')[11]!;
+    const dump = document.querySelectorAll('#debug-info > *')[13]!;
     expect(dump.querySelector('b')?.textContent).toBe('completed');
     expect(dump.querySelector('img')).toBeNull();
-    expect(lines[11]).toContain('<img src=x onerror=alert(1)>');
+    expect(lines[13]).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  describe('the store lines of the device information', () => {
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, 'storage');
+    });
+    const storageLines = () =>
+      [...document.querySelectorAll('#debug-info > *')]
+        .map((el) => el.textContent ?? '')
+        .filter((line) => /^(Almacenamiento|Persistente):/.test(line));
+
+    it('shows how much of the quota the store uses and whether the browser keeps it', async () => {
+      Object.defineProperty(navigator, 'storage', {
+        configurable: true,
+        value: {
+          estimate: async () => ({ usage: 3 * 1024 * 1024, quota: 600 * 1024 * 1024 }),
+          persisted: async () => true,
+        },
+      });
+      show('#debug-opts');
+      await vi.waitFor(() =>
+        expect(storageLines()).toEqual(['Almacenamiento: 3 MB de 600 MB (0,5 %)', 'Persistente: Sí']),
+      );
+    });
+
+    it('says plainly that a browser without a storage manager does not tell', async () => {
+      show('#debug-opts');
+      await vi.waitFor(() =>
+        expect(storageLines()).toEqual(['Almacenamiento: no informado', 'Persistente: no informado']),
+      );
+    });
   });
 });

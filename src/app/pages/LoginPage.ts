@@ -7,6 +7,7 @@ import { remote } from '../shell/remote';
 import { device } from '../support/device';
 import { alerta } from '../support/dialogs';
 import { Page } from '../support/page';
+import { keepStorePersistent } from '../support/persistence';
 import { store, xstore } from '../support/store';
 import { UI } from '../support/ui';
 import { URL } from '../support/url';
@@ -347,6 +348,8 @@ export class LoginPage extends Page {
     profile.restore();
     model.restore();
     this.currentUser = email;
+    // From now on the device holds this user's records: the browser is asked to keep them.
+    void keepStorePersistent();
     location.hash = '#syncronize';
   }
 }

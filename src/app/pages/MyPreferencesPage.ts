@@ -9,6 +9,7 @@ import { exitApp } from '../shell/startup';
 import { device } from '../support/device';
 import { alerta, confirma } from '../support/dialogs';
 import { notify } from '../support/notify';
+import { storageLines } from '../support/persistence';
 import { escapeHtml } from '../support/sanitize';
 import { store } from '../support/store';
 import { lightMarkup } from '../support/texts';
@@ -22,6 +23,9 @@ export interface TimerControl {
 }
 
 const PASSWORD_FIELDS = ['old-passw', 'new-passw'];
+
+/** The store lines of the device information until the browser has answered. */
+const STORAGE_PENDING = ['Almacenamiento: ...', 'Persistente: ...'];
 
 function positionText(position: unknown): string {
   if (!position || typeof position !== 'object') return '';
@@ -90,6 +94,8 @@ export class MyPreferencesPage extends FormPage {
       'Pantalla: ' + device.screen.format() + ' (' + info.width + 'x' + info.height + ')',
       'Online: ' + String(device.online()) + ' (' + device.network.state() + ')',
       'Dirs: ' + (device.Info.dataDir || ''),
+      // The browser answers these later; the lines are filled in when it does.
+      ...STORAGE_PENDING,
       'Remoto: ' + env.descr + ' (' + env.host + ')',
       'Version: ' + Release.lversion(),
       'Sincro inmediata: ' + String(profile.info.preferences.syncro_inmediate),
@@ -97,12 +103,21 @@ export class MyPreferencesPage extends FormPage {
       new RecordsList(model.completedList).dump('completed'),
     ];
     block.replaceChildren();
+    const storage: HTMLElement[] = [];
     for (const line of lines) {
       const p = document.createElement('pre');
       // The dump is light markup (its caption in bold); record contents in it stay plain text.
       p.innerHTML = lightMarkup(escapeHtml(line));
+      if (STORAGE_PENDING.includes(line)) storage.push(p);
       block.appendChild(p);
     }
+    // A later show replaces the block, so a late answer only fills lines no longer on the page.
+    void storageLines().then((texts) => {
+      texts.forEach((text, i) => {
+        const p = storage[i];
+        if (p) p.textContent = text;
+      });
+    });
   }
 
   override bind(): this {
