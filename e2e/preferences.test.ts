@@ -11,7 +11,7 @@ import {
   reload,
   snapshot,
   stored,
-  syncedOk,
+  synchronize,
   textOf,
 } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -189,14 +189,16 @@ describe('the preferences page', () => {
     });
     for (const round of [1, 2]) {
       await go(page, '#home');
-      await page.click('#syncro');
-      await landedOn(page, '#syncronize');
-      // Right after the show: an empty log but for the ready line, and no run before its start delay.
-      const lines = await page.locator('#syncro-log > *').allTextContents();
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/: Listo para sincronizar$/);
-      expect(await textOf(page, '#syncros .actionbar .title')).toBe('Sincronizando ...');
-      await syncedOk(page);
+      await synchronize(page, async () => {
+        await page.click('#syncro');
+        await landedOn(page, '#syncronize');
+        // Right after the show: an empty log but for the ready line, and no run before its start delay.
+        const lines = await page.locator('#syncro-log > *').allTextContents();
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/: Listo para sincronizar$/);
+        expect(await textOf(page, '#syncros .actionbar .title')).toBe('Sincronizando ...');
+        expect(runs).toHaveLength(round - 1);
+      });
       expect(runs).toHaveLength(round);
       expect(await textOf(page, '#syncros .actionbar .title')).toBe('Sincronizado !');
     }

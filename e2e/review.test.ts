@@ -9,7 +9,7 @@ import {
   openApp,
   snapshot,
   stored,
-  syncedOk,
+  synchronize,
   textOf,
 } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -80,14 +80,16 @@ describe('records received from the server', () => {
       '#edit-record-form li[property="comentarios"] textarea',
       'Tablero revisado, sin novedades',
     );
-    await page.click('#edit-record-form .send.SendBtn');
-    expect(await answerDialog(page)).toEqual({
-      title: 'Realizado',
-      lines: ['Fue guardado en la lista de terminados'],
-    });
-    await landedOn(page, '#init-list');
     // Sending starts a synchronization at once.
-    await expect.poll(() => server.record(toFill)?.state ?? null, { timeout: 20000 }).toBe('F');
+    await synchronize(page, async () => {
+      await page.click('#edit-record-form .send.SendBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fue guardado en la lista de terminados'],
+      });
+      await landedOn(page, '#init-list');
+    });
+    expect(server.record(toFill)?.state).toBe('F');
     expect(server.record(toFill)?.data).toMatchObject({ comentarios: 'Tablero revisado, sin novedades' });
     expect(server.record(untouched ?? '')?.state).toBe('E');
     expect(await page.locator(`${listArea('#init-list')} a.list-entry`).count()).toBe(1);
@@ -144,9 +146,8 @@ describe('records received from the server', () => {
     expect(await textOf(page, '#main .emited-count')).toBe('0');
     expect(await textOf(page, '#main .init-count')).toBe('1');
 
-    await page.click('#syncro');
-    await landedOn(page, '#syncronize');
-    await syncedOk(page);
+    await synchronize(page, () => page.click('#syncro'));
+    expect(await page.evaluate(() => location.hash)).toBe('#syncronize');
     expect(await textOf(page, '#syncro-log')).toContain('Enviamos 2 registros');
     expect(server.record(toApprove ?? '')?.state).toBe('AP');
     expect(server.record(toApprove ?? '')?.data).toMatchObject({ accepted: true });
@@ -165,10 +166,13 @@ describe('bulk actions of the pending lists', () => {
       await activateAndSync(page, own.demo.email, own.demo.password);
       await go(page, '#new-record?id=record-def-103');
       await expect.poll(() => page.isVisible('#new-record-form .CreateBtn')).toBe(true);
-      await page.click('#new-record-form .CreateBtn');
-      await answerDialog(page); // the branch is missing: saved anyway
-      await answerDialog(page);
-      await landedOn(page, '#home');
+      // Saving a draft synchronizes at once (without the draft); that run ends before runs are counted.
+      await synchronize(page, async () => {
+        await page.click('#new-record-form .CreateBtn');
+        await answerDialog(page); // the branch is missing: saved anyway
+        await answerDialog(page);
+        await landedOn(page, '#home');
+      });
 
       const runs: string[] = [];
       page.on('request', (request) => {
@@ -208,8 +212,7 @@ describe('bulk actions of the pending lists', () => {
       await expect.poll(() => textOf(page, '#main .edit-count')).toBe('0');
       expect(runs).toEqual([]);
 
-      await page.click('#syncro');
-      await syncedOk(page);
+      await synchronize(page, () => page.click('#syncro'));
       for (const uuid of DEMO_RECORDS.fill) expect(own.record(uuid)?.state).toBe('F');
       expect(errors).toEqual([]);
       await page.context().close();
@@ -235,8 +238,7 @@ describe('bulk actions of the pending lists', () => {
       await landedOn(page, '#home');
       await expect.poll(() => textOf(page, '#main .review-count')).toBe('0');
 
-      await page.click('#syncro');
-      await syncedOk(page);
+      await synchronize(page, () => page.click('#syncro'));
       for (const uuid of [...DEMO_RECORDS.review, SECOND_REVIEW]) {
         expect(own.record(uuid)?.state).toBe(state);
         expect(own.record(uuid)?.data).toMatchObject({ accepted });

@@ -16,7 +16,7 @@ import {
   snapshot,
   stored,
   storedList,
-  syncedOk,
+  synchronize,
   textOf,
   unreachableControls,
 } from './support/app';
@@ -87,12 +87,15 @@ describe('the road of a record', () => {
     await page.fill(`${field('comentarios')} textarea`, 'Matafuegos vencidos en el depósito');
     await snapshot(page, 'screen-new-record');
 
-    await page.click('#new-record-form .CreateBtn');
-    expect(await answerDialog(page)).toEqual({
-      title: 'Realizado',
-      lines: ['Fue guardado en la lista de borradores.'],
+    // Saving the draft synchronizes at once, without the draft.
+    await synchronize(page, async () => {
+      await page.click('#new-record-form .CreateBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fue guardado en la lista de borradores.'],
+      });
+      await landedOn(page, '#home');
     });
-    await landedOn(page, '#home');
     await expect.poll(() => textOf(page, '#main .edit-count')).toBe('1');
 
     // The drafts list groups the draft under its form's title.
@@ -121,14 +124,15 @@ describe('the road of a record', () => {
       .poll(() => page.inputValue(`${editField('comentarios')} textarea`))
       .toBe('Matafuegos vencidos en el depósito');
     expect(await textOf(page, '#edit-record-form .subheading')).toBe(`Borrador: ${recordTitle}`);
-    await page.click('#edit-record-form .send.SendBtn');
-    expect(await answerDialog(page)).toEqual({
-      title: 'Realizado',
-      lines: ['Fue guardado en la lista de terminados'],
+    await synchronize(page, async () => {
+      await page.click('#edit-record-form .send.SendBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fue guardado en la lista de terminados'],
+      });
+      await onSection(page, '#edit-list');
     });
-    await onSection(page, '#edit-list');
-
-    await expect.poll(() => server.record(uuid)?.state ?? null, { timeout: 20000 }).toBe('C');
+    expect(server.record(uuid)?.state).toBe('C');
     const onServer = server.record(uuid);
     expect(onServer?.record_def_id).toBe(103);
     expect(onServer?.data).toMatchObject({
@@ -138,8 +142,8 @@ describe('the road of a record', () => {
       comentarios: 'Matafuegos vencidos en el depósito',
     });
 
-    // Once the server has it, the device keeps nothing of it.
-    await expect.poll(() => storedList(page, 'completed'), { timeout: 20000 }).toEqual([]);
+    // Once the server has it, the device keeps nothing of it (the store writes behind the page).
+    await expect.poll(() => storedList(page, 'completed')).toEqual([]);
     expect(await storedList(page, 'edition')).toEqual([]);
     expect(await stored(page, uuid)).toBeNull();
     await page.click('#pendings-list-page .action-set .back');
@@ -210,9 +214,12 @@ describe('every screen on a phone', () => {
     }
     // Last, as its run sends the completed record away.
     for (const size of ['12pt', '16pt']) {
-      await go(page, '#syncronize');
-      await rootFontSize(page, size);
-      await syncedOk(page);
+      // From another page, so that each show of the synchronization page starts its own run.
+      await go(page, '#home');
+      await synchronize(page, async () => {
+        await go(page, '#syncronize');
+        await rootFontSize(page, size);
+      });
       const width = await documentWidth(page);
       if (width > 360) problems.push(`syncronize at ${size} is ${width}px wide`);
       for (const control of await unreachableControls(page)) problems.push(`syncronize: ${control}`);

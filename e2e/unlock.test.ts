@@ -12,6 +12,7 @@ import {
   rootFontSize,
   snapshot,
   stored,
+  synchronize,
   textOf,
   unreachableControls,
 } from './support/app';
@@ -126,10 +127,13 @@ describe('locking and unlocking the application', () => {
     await activateAndSync(page, server.demo.email, server.demo.password);
     await go(page, '#new-record?id=record-def-103');
     await expect.poll(() => page.isVisible('#new-record-form .CreateBtn')).toBe(true);
-    await page.click('#new-record-form .CreateBtn');
-    await answerDialog(page); // the form has errors: saved anyway
-    await answerDialog(page);
-    await landedOn(page, '#home');
+    // Saving a draft synchronizes at once; the draft stays on the device.
+    await synchronize(page, async () => {
+      await page.click('#new-record-form .CreateBtn');
+      await answerDialog(page); // the form has errors: saved anyway
+      await answerDialog(page);
+      await landedOn(page, '#home');
+    });
     await expect.poll(() => textOf(page, '#main .edit-count')).toBe('1');
     // Another day: the remembered user starts straight on the home page.
     await reload(page);

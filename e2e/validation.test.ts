@@ -9,6 +9,7 @@ import {
   openApp,
   stored,
   storedList,
+  synchronize,
   textOf,
 } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -61,20 +62,22 @@ describe('a form with a required field left empty', () => {
     expect(await storedList(page, 'edition')).toEqual([]);
     expect(server.recordCount()).toBe(recordsBefore);
 
-    // As a draft it goes through: first the warning, then the saved message.
-    await page.click('#new-record-form .CreateBtn');
-    expect(await answerDialog(page)).toEqual({
-      title: '',
-      lines: [
-        'Hay errores en el formulario !',
-        'Guardaremos los datos en el borrador, pero debería corregirlos antes de enviarlo',
-      ],
+    // As a draft it goes through: first the warning, then the saved message; saving synchronizes at once.
+    await synchronize(page, async () => {
+      await page.click('#new-record-form .CreateBtn');
+      expect(await answerDialog(page)).toEqual({
+        title: '',
+        lines: [
+          'Hay errores en el formulario !',
+          'Guardaremos los datos en el borrador, pero debería corregirlos antes de enviarlo',
+        ],
+      });
+      expect(await answerDialog(page)).toEqual({
+        title: 'Realizado',
+        lines: ['Fue guardado en la lista de borradores.'],
+      });
+      await landedOn(page, '#home');
     });
-    expect(await answerDialog(page)).toEqual({
-      title: 'Realizado',
-      lines: ['Fue guardado en la lista de borradores.'],
-    });
-    await landedOn(page, '#home');
     await expect.poll(() => textOf(page, '#main .edit-count')).toBe('1');
 
     const drafts = (await storedList(page, 'edition')) as [string, { group: string }][];

@@ -2,7 +2,7 @@
  * Helpers that drive the built client the way a user does: open it, activate the device, move between
  * pages, read and answer the in-page dialogs, and take 360x740 pictures of what is on screen.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { phonePage, screenshotPath } from './browser';
 
 /** A page of the client with the errors it threw. */
@@ -118,19 +118,83 @@ export async function activate(page: Page, email: string, password: string): Pro
   await landedOn(page, '#syncronize');
 }
 
-/** Waits until the synchronization page reports a clean end of its run. */
+/** Whether a request is the one a synchronization run sends to the server. */
+export function isSyncRequest(request: Request): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/syncros.json');
+}
+
+/** How a synchronization run ended, as its page shows it. */
+export interface SyncEnding {
+  /** Whether it was the clean ending ("Se completó la sincronización sin problemas"). */
+  ok: boolean;
+  /** The status line at the end. */
+  status: string;
+  /** The log of the run, its lines joined by " | ". */
+  log: string;
+  /** The HTTP status of the run's answer, 0 when none came. */
+  answer: number;
+}
+
+/**
+ * Does what starts a synchronization run (`trigger`: a tap on the home tile, showing "#syncronize", an
+ * activation, a send that synchronizes at once) and waits for that run: first its request to the server,
+ * then the answer to it, then the ending the page writes for it. The status line an earlier run left on
+ * screen never counts: the wait for the request starts before the trigger, the wait for an ending only
+ * once that request is out, and a run takes the ending's mark off the status line before it sends. When
+ * a run is under way at the trigger, the one waited for is the run that follows it. Throws with the status
+ * and the log when the run ends otherwise than cleanly, unless `anyEnding` is set; returns the ending.
+ */
+export async function synchronize(
+  page: Page,
+  trigger: () => Promise<unknown>,
+  options: { anyEnding?: boolean; timeout?: number } = {},
+): Promise<SyncEnding> {
+  const timeout = options.timeout ?? 30000;
+  const requested = page.waitForRequest(isSyncRequest, { timeout });
+  // Nothing else waits on this promise when the trigger throws.
+  requested.catch(() => undefined);
+  await trigger();
+  const request = await requested;
+  const response = await request.response();
+  try {
+    await page.waitForFunction(
+      (id) => {
+        const line = document.getElementById(id);
+        return !!line && (line.classList.contains('ok') || line.classList.contains('error'));
+      },
+      'syncro-status',
+      { timeout },
+    );
+  } catch (error) {
+    throw new Error(`the run did not end: "${await textOf(page, '#syncro-status')}" ${String(error)}`);
+  }
+  const status = await textOf(page, '#syncro-status');
+  const log = (await page.locator('#syncro-log > *').allTextContents()).join(' | ');
+  const ending = { ok: status.includes(SYNC_OK), status, log, answer: response?.status() ?? 0 };
+  if (!ending.ok && !options.anyEnding) {
+    throw new Error(`the run ended with "${status}" (answer ${ending.answer}); log: ${log}`);
+  }
+  return ending;
+}
+
+/**
+ * Waits until the status line shows the clean ending. It cannot tell which run wrote it: use it only
+ * for a run whose request has already been seen; `synchronize` starts a run and waits for it.
+ */
 export async function syncedOk(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(
-    (expected) => (document.getElementById('syncro-status')?.textContent ?? '').includes(expected),
+    (expected) => {
+      const line = document.getElementById('syncro-status');
+      return !!line && line.classList.contains('ok') && (line.textContent ?? '').includes(expected);
+    },
     SYNC_OK,
     { timeout },
   );
 }
 
 /** Activates as the given user and waits for the first synchronization to end cleanly. */
-export async function activateAndSync(page: Page, email: string, password: string): Promise<void> {
-  await activate(page, email, password);
-  await syncedOk(page);
+export async function activateAndSync(page: Page, email: string, password: string): Promise<SyncEnding> {
+  return synchronize(page, () => activate(page, email, password));
 }
 
 /** Widest content of the document in CSS pixels (more than 360 means sideways scrolling). */
