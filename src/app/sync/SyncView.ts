@@ -66,11 +66,16 @@ export class SyncView {
     this.log(text);
   }
 
-  /** Empties the log and the progress bar. */
+  /**
+   * Empties the log and the progress bar, and takes an earlier run's ending mark off the status line: a
+   * page shown again after a failed run must not show its next lines in the colours of that failure.
+   */
   clearLog(): void {
     this.pendingLines = [];
     const area = this.el(LOG_ID);
     if (area) area.innerHTML = '';
+    this.statusClass('ok', false);
+    this.statusClass('error', false);
     this.progress(0, 0, 0);
   }
 

@@ -1,0 +1,26 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncronizerPage } from '../../src/app/pages/SyncronizerPage';
+import { harness } from './harness';
+
+describe('the synchronization page shown again after a run', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['finishedOk', 'ok'],
+    ['finishedWithErrors', 'error'],
+    ['finishedWithTransferErrors', 'ok'],
+  ] as const)('after %s says it is ready without the "%s" mark of that ending', (ending, mark) => {
+    const h = harness();
+    h.sync[ending]();
+    expect(h.statusLine().classList.contains(mark)).toBe(true);
+
+    new SyncronizerPage('#syncronize', h.sync).attach('syncros').current();
+    expect(h.statusLine().textContent).toBe('Listo para sincronizar');
+    expect(h.statusLine().classList.contains('ok')).toBe(false);
+    expect(h.statusLine().classList.contains('error')).toBe(false);
+    expect(h.messages()).toEqual(['Listo para sincronizar']);
+  });
+});
