@@ -242,13 +242,18 @@ describe('draft and final rows', () => {
     expect(data).not.toHaveProperty('_errors');
   });
 
-  it('reports nothing of a hidden cell in a row it keeps', () => {
+  it.each([
+    ['hidden by a condition', (cell: Element) => cell.classList.add('hidden')],
+    ['in a column the layout hides', (cell: Element) => cell.setAttribute('col-hidden', 'true')],
+  ])('reports nothing of a cell %s in a row it keeps', (_label, hide) => {
     const form = REQUIRED_NOTA.replace('discard-incompletes="true"', 'discard-incompletes="false"');
     const page = open({
       form,
       data: { cliente: 'x', items: [{ producto: { value: 'P1', descr: 'p' }, cantidad: 1, nota: '' }] },
     });
-    page.findField('nota', '0').first?.classList.add('hidden');
+    const cell = page.findField('nota', '0').first;
+    if (!cell) throw new Error('no cell');
+    hide(cell);
     const data = page.getData();
     expect(data.items).toHaveLength(1);
     expect(data).not.toHaveProperty('_errors');

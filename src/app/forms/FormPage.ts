@@ -57,10 +57,12 @@ function isEmptyCell(value: unknown): boolean {
 }
 
 /**
- * Whether the element is out of sight in the form: it, its row or its section carries "hidden".
- * Such a field is not asked to be filled in: the person cannot see it, so it must not block sending.
+ * Whether the element is out of sight in the form: it, its row or its section carries "hidden", or
+ * it is a cell of a column the layout hides. Such a field is not asked to be filled in: the person
+ * cannot see it, so it must not block sending.
  */
 function isHiddenIn(root: Element, element: Element): boolean {
+  if (element.getAttribute('col-hidden') === 'true') return true;
   for (let at: Element | null = element; at && at !== root; at = at.parentElement) {
     if (at.classList.contains('hidden')) return true;
   }
