@@ -95,3 +95,38 @@ export function authenticate(
   if (!user || user.account_id !== session.account_id) return null;
   return { credentials, user, session };
 }
+
+/**
+ * Runs the work of one key at a time, in arrival order. Attempts at one account (or from one address)
+ * are judged one after the other, so that requests sent side by side cannot all pass a limit before the
+ * first of them is counted, while good attempts never stand in the way of the ones after them.
+ */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  /** Runs `work` once every earlier run holding any of `keys` has ended. Keys are taken in the order given. */
+  async run<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+    const releases: (() => void)[] = [];
+    try {
+      for (const key of keys) releases.push(await this.take(key));
+      return await work();
+    } finally {
+      for (const release of releases.reverse()) release();
+    }
+  }
+
+  private async take(key: string): Promise<() => void> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let release: () => void = () => {};
+    const mine = new Promise<void>((done) => {
+      release = done;
+    });
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    await before;
+    return () => {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    };
+  }
+}

@@ -167,8 +167,14 @@ describe('activation attempts per account and per address', () => {
   });
 
   it('answers 429 for an address that tried many accounts, but not for the good sign-ins of its office', async () => {
-    for (let i = 0; i < 6; i++)
-      expect((await activateFrom('10.0.1.1', DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(200);
+    // Side by side, as an office signing in at the start of the day.
+    const office = await Promise.all(
+      Array.from(
+        { length: 6 },
+        async () => (await activateFrom('10.0.1.1', DEMO_EMAIL, DEMO_PASSWORD)).status,
+      ),
+    );
+    expect(office).toEqual([200, 200, 200, 200, 200, 200]);
     const guesses = [];
     for (let i = 0; i < 4; i++)
       guesses.push((await activateFrom('10.0.1.1', `nadie${i}@movra.test`, 'x')).status);

@@ -67,14 +67,13 @@ describe('Attempts', () => {
   it('keeps the attempts in the database, under digests of their keys', () => {
     const first = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
     first.attempts.note(rule, 'ana@sur.test', 10);
-    const id = first.attempts.note(rule, 'ana@sur.test', 20);
+    first.attempts.note(rule, 'ana@sur.test', 20);
     first.close();
     const again = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
     expect(again.attempts.check(rule, 'ana@sur.test', 30).allowed).toBe(false);
     const keys = again.db.prepare('SELECT key FROM attempts').all() as { key: string }[];
+    expect(keys).toHaveLength(2);
     expect(keys.map((k) => k.key).join()).not.toContain('ana');
-    again.attempts.forget(id);
-    expect(again.attempts.check(rule, 'ana@sur.test', 30).allowed).toBe(true);
     again.close();
   });
 });

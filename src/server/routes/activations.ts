@@ -2,15 +2,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { ActivationAnswer } from '../../protocol/activation';
 import { parseActivationRequest } from '../../protocol/activation';
-import { credentialsFrom, decoyHash, newSessionToken, verifyPassword } from '../auth';
+import { credentialsFrom, decoyHash, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
+import type { AccountRow, UserRow } from '../storage/accounts';
 import type { AttemptLimit } from '../storage/attempts';
 import { type RouteContext, readFields, sendError, sendTooMany } from './common';
+
+const TOO_MANY = {
+  address: 'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
+  account:
+    'Demasiados intentos de activación con este correo electrónico. Espere unos minutos y vuelva a intentar.',
+} as const;
+
+/** How one activation attempt was judged. */
+type Judgement =
+  | { kind: 'good'; user: UserRow; account: AccountRow; now: number }
+  | { kind: 'wrong' }
+  | { kind: 'address' | 'account'; retryAfterMs: number };
 
 /** Registers the activation route. */
 export function activationRoutes(app: FastifyInstance, { config, storage, clock }: RouteContext): void {
   // Failed attempts are counted per client address (one address trying many accounts) and per e-mail
   // address (many addresses guessing at one account). Good ones do not count, so an office behind one
-  // address is not shut out by its own users signing in. Each limit ends with its window.
+  // address is not shut out by its own users signing in. Each limit ends with its window. The attempts
+  // of one address or one e-mail are judged one at a time: side by side, they would all be checked
+  // before the slow password check of the first one let it be counted.
+  const queue = new KeyedQueue();
   const perAddress: AttemptLimit = {
     scope: 'activation-address',
     limit: config.activationLimit,
@@ -28,37 +44,29 @@ export function activationRoutes(app: FastifyInstance, { config, storage, clock 
     if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);
     const { login, device_info } = parsed.value;
 
-    const now = clock();
     const email = login.user.trim().toLowerCase();
-    const byAddress = storage.attempts.check(perAddress, request.ip, now);
-    if (!byAddress.allowed) {
-      return sendTooMany(
-        reply,
-        byAddress.retryAfterMs,
-        'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
-      );
-    }
-    const byAccount = storage.attempts.check(perAccount, email, now);
-    if (!byAccount.allowed) {
-      return sendTooMany(
-        reply,
-        byAccount.retryAfterMs,
-        'Demasiados intentos de activación con este correo electrónico. Espere unos minutos y vuelva a intentar.',
-      );
-    }
-    // Counted before the slow password check, so that requests sent side by side cannot all pass the
-    // limit; uncounted once the password proved right.
-    const noted = [
-      storage.attempts.note(perAddress, request.ip, now),
-      storage.attempts.note(perAccount, email, now),
-    ];
-
-    const user = email === '' ? null : storage.accounts.userByEmail(login.user);
-    const good = await verifyPassword(login.pass, user?.password ?? (await decoyHash()));
-    if (!user || !good) return sendError(reply, 401, 'Correo electrónico o contraseña incorrectos.');
-    const account = storage.accounts.account(user.account_id);
-    if (!account) return sendError(reply, 401, 'Correo electrónico o contraseña incorrectos.');
-    for (const id of noted) storage.attempts.forget(id);
+    const judged = await queue.run(
+      [`address:${request.ip}`, `account:${email}`],
+      async (): Promise<Judgement> => {
+        const now = clock();
+        const byAddress = storage.attempts.check(perAddress, request.ip, now);
+        if (!byAddress.allowed) return { kind: 'address', retryAfterMs: byAddress.retryAfterMs };
+        const byAccount = storage.attempts.check(perAccount, email, now);
+        if (!byAccount.allowed) return { kind: 'account', retryAfterMs: byAccount.retryAfterMs };
+        const found = email === '' ? null : storage.accounts.userByEmail(login.user);
+        const good = await verifyPassword(login.pass, found?.password ?? (await decoyHash()));
+        const account = found && good ? storage.accounts.account(found.account_id) : null;
+        if (!found || !account) {
+          storage.attempts.note(perAddress, request.ip, now);
+          storage.attempts.note(perAccount, email, now);
+          return { kind: 'wrong' };
+        }
+        return { kind: 'good', user: found, account, now };
+      },
+    );
+    if (judged.kind === 'wrong') return sendError(reply, 401, 'Correo electrónico o contraseña incorrectos.');
+    if (judged.kind !== 'good') return sendTooMany(reply, judged.retryAfterMs, TOO_MANY[judged.kind]);
+    const { user, account, now } = judged;
 
     // The session is bound to the device that asked for it: its uuid comes in the credentials record
     // (a new device sends one with id -1 and no session) or, failing that, in the device information.

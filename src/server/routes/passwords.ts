@@ -1,7 +1,7 @@
 /** POST /sync/user/:id/passwords.json: the signed-in user changes the account password. */
 import type { FastifyInstance } from 'fastify';
 import { parsePasswordChange } from '../../protocol/activation';
-import { hashPassword, verifyPassword } from '../auth';
+import { hashPassword, KeyedQueue, verifyPassword } from '../auth';
 import type { AttemptLimit } from '../storage/attempts';
 import { callerOf, type RouteContext, readFields, requireCaller, sendError, sendTooMany } from './common';
 
@@ -18,6 +18,7 @@ export function passwordRoutes(app: FastifyInstance, context: RouteContext): voi
     limit: config.passwordChangeLimit,
     windowMs: window,
   };
+  const queue = new KeyedQueue();
   const perUser: AttemptLimit = {
     scope: 'password-user',
     limit: config.passwordChangeLimit,
@@ -41,18 +42,20 @@ export function passwordRoutes(app: FastifyInstance, context: RouteContext): voi
         [perSession, session.token],
         [perUser, String(user.id)],
       ];
-      const now = clock();
-      for (const [rule, key] of keys) {
-        const check = storage.attempts.check(rule, key, now);
-        if (!check.allowed) return sendTooMany(reply, check.retryAfterMs, TOO_MANY);
-      }
-      // Counted before the slow check, so that requests sent side by side cannot all pass the limit;
-      // uncounted when the old password was right.
-      const noted = keys.map(([rule, key]) => storage.attempts.note(rule, key, now));
-      if (!(await verifyPassword(parsed.value.old_pass, user.password))) {
-        return sendError(reply, 403, 'La contraseña anterior no es correcta.');
-      }
-      for (const id of noted) storage.attempts.forget(id);
+      // One attempt of a user at a time, so that guesses sent side by side are each counted before the
+      // next one is judged.
+      const judged = await queue.run([`user:${user.id}`], async () => {
+        const now = clock();
+        for (const [rule, key] of keys) {
+          const check = storage.attempts.check(rule, key, now);
+          if (!check.allowed) return check;
+        }
+        if (await verifyPassword(parsed.value.old_pass, user.password)) return { allowed: true as const };
+        for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
+        return null;
+      });
+      if (judged === null) return sendError(reply, 403, 'La contraseña anterior no es correcta.');
+      if (!judged.allowed) return sendTooMany(reply, judged.retryAfterMs, TOO_MANY);
       const hash = await hashPassword(parsed.value.new_pass);
       // Whoever knew the old password loses the sessions it opened; the device that changed it stays in.
       storage.db.transaction(() => {

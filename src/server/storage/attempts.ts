@@ -31,7 +31,6 @@ export class Attempts {
         'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM attempts WHERE scope = ? AND key = ? AND at > ?',
       ),
       note: db.prepare('INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)'),
-      forget: db.prepare('DELETE FROM attempts WHERE id = ?'),
       prune: db.prepare('DELETE FROM attempts WHERE scope = ? AND at <= ?'),
     };
   }
@@ -48,14 +47,9 @@ export class Attempts {
     return { allowed: false, retryAfterMs: Math.max(1, oldest + rule.windowMs - now) };
   }
 
-  /** Counts an attempt of `key`; answers its id, for `forget`. Old attempts of the scope go. */
-  note(rule: AttemptLimit, key: string, now: number): number {
+  /** Counts an attempt of `key`; attempts of the scope that left the window go. */
+  note(rule: AttemptLimit, key: string, now: number): void {
     this.q.prune.run(rule.scope, now - rule.windowMs);
-    return Number(this.q.note.run(rule.scope, digest(key), now).lastInsertRowid);
-  }
-
-  /** Uncounts an attempt that turned out good. */
-  forget(id: number): void {
-    this.q.forget.run(id);
+    this.q.note.run(rule.scope, digest(key), now);
   }
 }
