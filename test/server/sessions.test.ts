@@ -108,6 +108,18 @@ describe('password change', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
     now += 60_000;
   });
+
+  it('takes only one of two changes sent side by side with the same old password', async () => {
+    const creds = await activate(t.base, DEMO_EMAIL, DEMO_PASSWORD, 'dev-5');
+    const [a, b] = await Promise.all([
+      change(creds, DEMO_PASSWORD, 'clave-a'),
+      change(creds, DEMO_PASSWORD, 'clave-b'),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 403]);
+    const kept = a.status === 200 ? 'clave-a' : 'clave-b';
+    expect((await change(creds, kept, DEMO_PASSWORD)).status).toBe(200);
+    now += 60_000;
+  });
 });
 
 const activation = (user: string, pass: string) => ({

@@ -13,17 +13,10 @@ export function passwordRoutes(app: FastifyInstance, context: RouteContext): voi
   // A stolen session must not become a way to guess the password: the old one is asked for, and the
   // guesses are counted per session and per user (a thief may hold several sessions of one user).
   const window = config.passwordChangeWindowMs;
-  const perSession: AttemptLimit = {
-    scope: 'password-session',
-    limit: config.passwordChangeLimit,
-    windowMs: window,
-  };
+  const limit = config.passwordChangeLimit;
+  const perSession: AttemptLimit = { scope: 'password-session', limit, windowMs: window };
+  const perUser: AttemptLimit = { scope: 'password-user', limit, windowMs: window };
   const queue = new KeyedQueue();
-  const perUser: AttemptLimit = {
-    scope: 'password-user',
-    limit: config.passwordChangeLimit,
-    windowMs: window,
-  };
 
   app.post<{ Params: { id: string } }>(
     '/user/:id/passwords.json',
@@ -43,25 +36,28 @@ export function passwordRoutes(app: FastifyInstance, context: RouteContext): voi
         [perUser, String(user.id)],
       ];
       // One attempt of a user at a time, so that guesses sent side by side are each counted before the
-      // next one is judged.
+      // next one is judged, and each is checked against the password the one before it may have set.
       const judged = await queue.run([`user:${user.id}`], async () => {
         const now = clock();
         for (const [rule, key] of keys) {
           const check = storage.attempts.check(rule, key, now);
           if (!check.allowed) return check;
         }
-        if (await verifyPassword(parsed.value.old_pass, user.password)) return { allowed: true as const };
-        for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
-        return null;
+        const current = storage.accounts.user(user.id)?.password ?? '';
+        if (!(await verifyPassword(parsed.value.old_pass, current))) {
+          for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
+          return null;
+        }
+        const hash = await hashPassword(parsed.value.new_pass);
+        // Whoever knew the old password loses the sessions it opened; the device that changed it stays.
+        storage.db.transaction(() => {
+          storage.accounts.setPassword(user.id, hash);
+          storage.accounts.dropOtherSessions(user.id, session);
+        })();
+        return { allowed: true as const };
       });
       if (judged === null) return sendError(reply, 403, 'La contraseña anterior no es correcta.');
       if (!judged.allowed) return sendTooMany(reply, judged.retryAfterMs, TOO_MANY);
-      const hash = await hashPassword(parsed.value.new_pass);
-      // Whoever knew the old password loses the sessions it opened; the device that changed it stays in.
-      storage.db.transaction(() => {
-        storage.accounts.setPassword(user.id, hash);
-        storage.accounts.dropOtherSessions(user.id, session);
-      })();
       return reply.type('application/json; charset=utf-8').send({ success: true });
     },
   );
