@@ -70,9 +70,12 @@ export function deps(): SyncDeps {
 export interface ReceiveTimings {
   /** Medians in milliseconds. */
   receive: number;
+  /** JSON.parse and JSON.stringify of the answer text. */
   floor: number;
-  /** Stringifying once what the receive stored. */
+  /** JSON.stringify of the entries the receive stored, done right after it in the same round. */
   stored: number;
+  /** The median of the rounds' receive / stored. */
+  storedRatio: number;
   /** Waiting, after a receive, for the store writes it started to be durable. */
   flush: number;
   /** Starting IndexedDB writes of the stored entries' texts, one transaction each, as the store does. */
@@ -115,9 +118,18 @@ async function writeTimes(texts: string[], rounds: number): Promise<number> {
   return median(times);
 }
 
+/** JSON.stringify of each value, timed; the text lengths are added up so the work cannot be skipped. */
+function stringifyTime(values: unknown[]): { took: number; chars: number } {
+  const start = performance.now();
+  let chars = 0;
+  for (const value of values) chars += JSON.stringify(value).length;
+  return { took: performance.now() - start, chars };
+}
+
 /**
  * Receives the answer `rounds` times (after `WARM_UP` rounds, so that every path runs compiled) into a
- * fresh store kept in memory or over IndexedDB.
+ * fresh store kept in memory or over IndexedDB. Each round times its floors right beside its receive, so
+ * a machine that slows down for a while slows both.
  */
 export async function run(
   text: string,
@@ -130,8 +142,11 @@ export async function run(
   const sync = new Synchronizer(services);
   const receiveTimes: number[] = [];
   const floorTimes: number[] = [];
+  const storeTimes: number[] = [];
+  const ratios: number[] = [];
   const flushTimes: number[] = [];
   let sink = 0;
+  let storedChars = 0;
   for (let round = 0; round < WARM_UP + rounds; round++) {
     let start = performance.now();
     sink += JSON.stringify(JSON.parse(text)).length;
@@ -144,20 +159,16 @@ export async function run(
     start = performance.now();
     await flushStore();
     const flush = performance.now() - start;
+    const stored = stringifyTime(keys.map((key) => store.get(key)));
+    storedChars = stored.chars;
     if (round < WARM_UP) continue;
     floorTimes.push(floor);
     receiveTimes.push(receive);
     flushTimes.push(flush);
+    storeTimes.push(stored.took);
+    ratios.push(receive / stored.took);
   }
   const stored = keys.map((key) => store.get(key));
-  const storeTimes: number[] = [];
-  let storedChars = 0;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    storedChars = 0;
-    for (const value of stored) storedChars += JSON.stringify(value).length;
-    storeTimes.push(performance.now() - start);
-  }
   const idbWrites = await writeTimes(
     stored.map((value) => JSON.stringify(value)),
     rounds,
@@ -168,10 +179,30 @@ export async function run(
     receive: median(receiveTimes),
     floor: median(floorTimes),
     stored: median(storeTimes),
+    storedRatio: median(ratios),
     flush: median(flushTimes),
     idbWrites,
     storedChars,
     items: first?.items?.length ?? 0,
     forms: services.model.formsList.count(),
   };
+}
+
+/**
+ * Receives the answer `rounds` times into a fresh store over IndexedDB, the first time on a fresh page,
+ * marking (User Timing) where each receive starts and where its writes have all become durable, for the
+ * benchmark to find the main thread's tasks in between in a trace.
+ */
+export async function marked(text: string, rounds: number): Promise<number> {
+  await initStore(indexedDbBackend('receive-bench-tasks'));
+  const services = deps();
+  const sync = new Synchronizer(services);
+  for (let round = 0; round < rounds; round++) {
+    sync.clear();
+    performance.mark(`receive-${round}-start`);
+    await new Promise<void>((received) => sync.receive(text, received));
+    await flushStore();
+    performance.mark(`receive-${round}-end`);
+  }
+  return services.model.formsList.count();
 }

@@ -1,26 +1,44 @@
 /**
- * Taking in a synchronization answer of 10 reference lists of 900 rows and 50 form definitions, against
- * the floor of JSON.parse plus JSON.stringify of the same answer text, both in Chromium, in one page. The
- * list item markup, the form markup (sanitized by the browser's own parser), the stores (over the
- * browser's IndexedDB) and the lists are the application's own, bundled with Vite.
+ * Taking in a synchronization answer of 10 reference lists of 900 rows and 50 form definitions, in
+ * Chromium, in one page. The list item markup, the form markup (sanitized by the browser's own parser),
+ * the stores (over the browser's IndexedDB) and the lists are the application's own, bundled with Vite.
  *
- * Prints `receive`, and `receive-stored`: what a receive must store is several times the answer (each list
- * as received plus its items and its markup, each definition with its markup), so writing that as JSON
- * once is a second floor. The time the stored entries then take to become durable is printed apart: it
- * runs after the receive, while the page goes on.
+ * Prints `receive-stored`, the receive against V8's JSON.stringify of the entries it stores (target at
+ * most 1.5): a receive must store about eight times what it receives (each list as received plus its
+ * items and its markup, each definition with its markup), so writing that as JSON once is its floor.
+ * Prints `receive-longest-task`, the longest task of the page's main thread while the answer is received
+ * into a store over IndexedDB and until its writes are durable, read from a Chromium trace (target at
+ * most 50 ms: a tap during a synchronization must not wait longer). The rest is printed as information:
+ * the same ratio with the store over IndexedDB, whose writes copy every entry, and that copying alone.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/server';
 import { bundleForPage } from './bundle';
 import type { ReceiveTimings } from './receive-page';
 
+type ReceivePage = typeof import('./receive-page');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
 const LISTS = 10;
 const ROWS = 900;
 const FORMS = 50;
-const ROUNDS = 9;
+const ROUNDS = 15;
+/** Receives traced for the longest task: the first on a fresh page, the others with the code compiled. */
+const TRACED = 6;
+const STORED_TARGET = 1.5;
+const TASK_TARGET_MS = 50;
 
 function answerText(): string {
   const fixtures = readdirSync('test/fixtures/forms')
@@ -91,38 +109,38 @@ async function main(): Promise<void> {
     const receive = (backend: 'memory' | 'indexeddb') =>
       page.evaluate(
         ({ text, rounds, keys, backend }) =>
-          (window as unknown as { ReceiveBench: typeof import('./receive-page') }).ReceiveBench.run(
-            text,
-            rounds,
-            keys,
-            backend,
-          ),
+          (window as unknown as { ReceiveBench: ReceivePage }).ReceiveBench.run(text, rounds, keys, backend),
         { text, rounds: ROUNDS, keys, backend },
       );
     const memory = await receive('memory');
     const idb = await receive('indexeddb');
     for (const t of [memory, idb]) check(t);
+    const tasks = await longestTasks(browser, server.url, text);
+    const longest = Math.max(...tasks);
     console.log(
-      `receive: ${(memory.receive / memory.floor).toFixed(2)} (receive/parse+stringify, in Chromium, store in memory)`,
+      `receive-stored: ${memory.storedRatio.toFixed(2)} (target <= ${STORED_TARGET}${mark(memory.storedRatio <= STORED_TARGET)}; ` +
+        'receive/JSON.stringify of the entries it stores, in Chromium, store in memory)',
     );
     console.log(
-      `receive-indexeddb: ${(idb.receive / idb.floor).toFixed(2)} (the same with the store over IndexedDB, ` +
-        `whose writes copy every entry during the receive)`,
+      `receive-longest-task: ${longest.toFixed(1)} ms (target <= ${TASK_TARGET_MS} ms${mark(longest <= TASK_TARGET_MS)}; ` +
+        'the longest main-thread task while the answer is received over IndexedDB until its writes are ' +
+        `durable; per receive, the first on a fresh page: ${tasks.map((t) => t.toFixed(1)).join(', ')})`,
     );
     console.log(
-      `receive-stored: ${(memory.receive / memory.stored).toFixed(2)} (receive/stringify of what it stores)`,
+      `receive-indexeddb-stored: ${idb.storedRatio.toFixed(2)} (the same as receive-stored with the store over ` +
+        'IndexedDB, whose writes copy every entry during the receive)',
     );
     console.log(
-      `indexeddb-writes: ${(idb.idbWrites / idb.floor).toFixed(2)} (IndexedDB puts of the stored entries alone ` +
-        `/ parse+stringify: the part of receive-indexeddb that is the browser's)`,
+      `indexeddb-writes: ${(idb.idbWrites / idb.stored).toFixed(2)} (IndexedDB puts of the stored entries alone ` +
+        '/ JSON.stringify of them: the part of receive-indexeddb-stored that the browser does)',
     );
     for (const [name, t] of [
       ['in memory', memory],
       ['over IndexedDB', idb],
     ] as const) {
       console.error(
-        `store ${name}: receive ${t.receive.toFixed(1)} ms, parse+stringify ${t.floor.toFixed(1)} ms, stringify ` +
-          `of the stored entries ${t.stored.toFixed(1)} ms, durable ${t.flush.toFixed(1)} ms later; ` +
+        `store ${name}: receive ${t.receive.toFixed(1)} ms, stringify of the stored entries ${t.stored.toFixed(1)} ms, ` +
+          `parse+stringify of the answer ${t.floor.toFixed(1)} ms, durable ${t.flush.toFixed(1)} ms later; ` +
           `${text.length} characters in the answer, ${t.storedChars} stored`,
       );
     }
@@ -130,6 +148,51 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     rmSync(out, { recursive: true, force: true });
+  }
+}
+
+const mark = (met: boolean): string => (met ? '' : ', MISSED');
+
+/**
+ * The longest main-thread task of each of `TRACED` receives over IndexedDB on a fresh page, in ms, from a
+ * Chromium trace: every task that overlaps the time from a receive's start to its writes being durable.
+ */
+async function longestTasks(browser: Browser, url: string, text: string): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    page.on('pageerror', (error) => console.error('[page error]', error.message));
+    await page.goto(url);
+    await browser.startTracing(page, {
+      categories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    const forms = await page.evaluate(
+      ({ text, rounds }) =>
+        (window as unknown as { ReceiveBench: ReceivePage }).ReceiveBench.marked(text, rounds),
+      { text, rounds: TRACED },
+    );
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    if (forms !== FORMS) throw new Error(`the traced receives took in ${forms} forms`);
+    return Array.from({ length: TRACED }, (_, round) => {
+      const start = events.find((e) => e.name === `receive-${round}-start`);
+      const end = events.find((e) => e.name === `receive-${round}-end`);
+      if (!start || !end) throw new Error(`the trace lacks the marks of receive ${round}`);
+      const durations = events
+        .filter(
+          (e) =>
+            e.name === 'RunTask' &&
+            e.ph === 'X' &&
+            e.pid === start.pid &&
+            e.tid === start.tid &&
+            e.ts < end.ts &&
+            e.ts + (e.dur ?? 0) > start.ts,
+        )
+        .map((e) => (e.dur ?? 0) / 1000);
+      if (durations.length === 0) throw new Error(`no task of receive ${round} was traced`);
+      return Math.max(...durations);
+    });
+  } finally {
+    await page.close();
   }
 }
 

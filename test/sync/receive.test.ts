@@ -480,8 +480,9 @@ describe('receive: giving the event thread back', () => {
     h.sync.queue.downloads.push('de-otra-vez.jpg');
     const run = receiveStepping(h, text);
     while (run.done() === 0) {
-      // Until the last slice the run's time stays where it was.
+      // Until the last slice the run's time stays where it was, and the log is written at once at the end.
       expect(h.profile.info.last_syncro_ts).toBe(1000);
+      expect(h.logLines()).toEqual([]);
       state.slice++;
       expect(run.step()).toBe(true);
     }

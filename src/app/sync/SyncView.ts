@@ -30,13 +30,28 @@ export class SyncView {
    * list and form, and nothing is painted in between anyway.
    */
   batch<T>(work: () => T): T {
-    this.batching++;
+    const release = this.hold();
     try {
       return work();
     } finally {
+      release();
+    }
+  }
+
+  /**
+   * Holds the page writes back, across tasks, until the returned release is called (once; later calls do
+   * nothing): a receive that gives the event thread back on the way still writes its log at once, at its
+   * end, as every write costs a pass of the sanitizer and a repaint.
+   */
+  hold(): () => void {
+    this.batching++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
       this.batching--;
       if (this.batching === 0) this.flush();
-    }
+    };
   }
 
   private flush(): void {

@@ -16,9 +16,15 @@ export interface ListItem {
 
 /** The items, index, markup and server files of one list. */
 export interface BuiltList {
-  items: ListItem[];
-  /** Code to row number; a later row with the same code wins. */
-  index: { [code: string]: number };
+  /** How many rows became items. */
+  count: number;
+  /**
+   * The items, read back from `itemsJson` when asked for: the receive stores the JSON and needs the items
+   * as values only in rare cases, so it does not keep both.
+   */
+  readonly items: ListItem[];
+  /** Code to row number; a later row with the same code wins. Read back from `indexJson` like `items`. */
+  readonly index: { [code: string]: number };
   /**
    * The list item markup. It holds no character that JSON text must escape (no double quote, no
    * backslash, no control character): attributes are single-quoted and such characters in the data are
@@ -82,6 +88,9 @@ function compile(refs: ColumnRef[] | undefined, labels: boolean): Column[] {
 }
 
 function join(row: unknown[], columns: Column[], separator: string): string {
+  // Most parts name one column without a label: its cell as it is, without building a new text.
+  const only = columns.length === 1 ? columns[0] : undefined;
+  if (only !== undefined && only.label === '') return cellText(row[only.col]);
   let text = '';
   for (let i = 0; i < columns.length; i++) {
     const column = columns[i] as Column;
@@ -162,14 +171,17 @@ export class ListItemsBuilder {
   /** How many rows become items: the list's rows, up to `maxRows`. */
   readonly rows: number;
   private next = 0;
-  private readonly items: ListItem[] = [];
-  private readonly index: { [code: string]: number } = {};
   private readonly downloads: string[] = [];
-  // The markup is kept as its pieces and joined once at the end: the joined text comes out flat, where
-  // appending to one text would leave a chain of thousands of pieces for the store to walk and copy.
+  // The markup and JSON of the rows being added are kept as their pieces and joined into one flat text per
+  // chunk, and the chunks joined once at the end: appending to one text would leave a chain of thousands
+  // of pieces for the store to walk and copy, and joining every piece of the list at the end walks pieces
+  // that have long left the processor's cache and keeps them all alive until then.
   private readonly html: string[] = [];
   private readonly itemsJson: string[] = [];
   private readonly indexJson: string[] = [];
+  private readonly htmlChunks: string[] = [];
+  private readonly itemsChunks: string[] = [];
+  private readonly indexChunks: string[] = [];
   private readonly code: Column[];
   private readonly title: Column[];
   private readonly descr: Column[];
@@ -210,8 +222,15 @@ export class ListItemsBuilder {
   /** Turns the next `count` rows (fewer at the end) into items. */
   add(count: number): void {
     const limit = Math.min(this.rows, this.next + count);
+    if (limit <= this.next) return;
     for (let row = this.next; row < limit; row++) this.addRow(row, this.source[row] ?? []);
     this.next = limit;
+    this.htmlChunks.push(this.html.join(''));
+    this.itemsChunks.push(this.itemsJson.join(','));
+    this.indexChunks.push(this.indexJson.join(','));
+    this.html.length = 0;
+    this.itemsJson.length = 0;
+    this.indexJson.length = 0;
   }
 
   private addRow(row: number, columns: unknown[]): void {
@@ -266,18 +285,24 @@ export class ListItemsBuilder {
     const titleJson = plain ? '"' + itemTitle + '"' : JSON.stringify(itemTitle);
     this.itemsJson.push('{"code":' + codeJson + ',"title":' + titleJson + ',"columns":' + json + '}');
     this.indexJson.push(codeJson + ':' + row);
-    this.items.push({ code: itemCode, title: itemTitle, columns });
-    this.index[itemCode] = row;
   }
 
   /** The items of the rows added so far, their index, markup, JSON and files. */
   finish(): BuiltList {
+    const itemsJson = '[' + this.itemsChunks.join(',') + ']';
+    // Duplicate codes stay in the text; reading it back keeps the last one, as a later row wins.
+    const indexJson = '{' + this.indexChunks.join(',') + '}';
     return {
-      items: this.items,
-      index: this.index,
-      html: this.html.join(''),
-      itemsJson: '[' + this.itemsJson.join(',') + ']',
-      indexJson: '{' + this.indexJson.join(',') + '}',
+      count: this.next,
+      get items() {
+        return JSON.parse(itemsJson) as ListItem[];
+      },
+      get index() {
+        return JSON.parse(indexJson) as { [code: string]: number };
+      },
+      html: this.htmlChunks.join(''),
+      itemsJson,
+      indexJson,
       downloads: this.downloads,
     };
   }

@@ -97,13 +97,25 @@ export function slicedPace(now: () => number, sliceMs = SLICE_MS): Pace {
   };
 }
 
-/** Runs the steps slice by slice, each slice's page writes made at once, and calls `done` after the last. */
+/**
+ * Runs the steps slice by slice and calls `done` after the last. The page writes of the whole receive are
+ * held back and made at once at its end, as they were when it ran in one task: writing the log slice by
+ * slice would cost more than the steps themselves and show nothing the user acts on.
+ */
 function drive(view: SyncView, steps: Steps, pace: Pace, done: () => void): void {
-  const slice = (): void =>
-    view.batch(() => {
-      if (steps.next().done) done();
-      else pace.later(slice);
-    });
+  const release = view.hold();
+  const slice = (): void => {
+    let finished = true;
+    try {
+      view.batch(() => {
+        finished = steps.next().done === true;
+        if (finished) done();
+      });
+    } finally {
+      if (finished) release();
+    }
+    if (!finished) pace.later(slice);
+  };
   slice();
 }
 
@@ -199,7 +211,7 @@ function* receiveLists(ctx: Receiving, answer: JsonObject): Steps {
       title: list.value.name,
       descr: '',
       visible,
-      count: built.items.length,
+      count: built.count,
       status: 'Última: ' + deps.texts.prettyDateTime(deps.now()),
     };
     deps.model.externalLists.add(key, summary);
