@@ -25,7 +25,7 @@ export function deps(): SyncDeps {
     // The application's own lists: the page is fresh, so they start empty.
     model,
     newQueue: () => new List<QueuedFile>(),
-    records: { get: () => null, import: () => null, remove: () => {} },
+    records: { get: () => null, import: () => null, save: () => {}, remove: () => {} },
     profile: {
       info: {
         account_id: 1,

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => {
-  const backup = vi.fn();
   const gps = { position: { latitude: -31.42, longitude: -64.18 } as unknown };
-  return {
-    backup,
-    gps,
-    device: { gps, Filesystem: { backup }, info: { uuid: 'dev-1' } } as unknown,
-    alerta: vi.fn(),
-    get: vi.fn(),
-  };
+  return { gps, device: { gps, info: { uuid: 'dev-1' } } as unknown };
 });
 
 vi.mock('../../src/app/support/device', () => ({
@@ -17,17 +10,9 @@ vi.mock('../../src/app/support/device', () => ({
     return fakes.device;
   },
 }));
-vi.mock('../../src/app/support/dialogs', () => ({
-  alerta: fakes.alerta,
-  confirma: vi.fn(),
-  assertion: (condition: unknown) => Boolean(condition),
-}));
-vi.mock('../../src/app/support/xhr', () => ({ xhr: { get: fakes.get } }));
 
-import { backupName, legacyBackupName, NO_DEVICE, Record, RecordsList } from '../../src/app/model/Record';
+import { Record } from '../../src/app/model/Record';
 import { profile } from '../../src/app/shell/profile';
-import { Release } from '../../src/app/shell/release';
-import { List } from '../../src/app/support/List';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 import type { FormDefinition } from '../../src/protocol/definition';
 import inspectionJson from '../fixtures/forms/inspection.json';
@@ -69,15 +54,10 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   await initStore(memoryBackend());
-  fakes.backup.mockReset();
-  fakes.backup.mockResolvedValue(undefined);
-  fakes.alerta.mockReset();
-  fakes.get.mockReset();
   fakes.gps.position = { latitude: -31.42, longitude: -64.18 };
-  fakes.device = { gps: fakes.gps, Filesystem: { backup: fakes.backup }, info: { uuid: 'dev-1' } };
+  fakes.device = { gps: fakes.gps, info: { uuid: 'dev-1' } };
   profile.info.full_name = user.full_name;
   profile.info.id = user.id;
-  Release.valuesToReplaceInPDF.length = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -132,7 +112,6 @@ describe('a new record', () => {
   it('refuses to draft without the device service', () => {
     fakes.device = undefined;
     const record = new Record().draft(inspection, inspectionData(), user);
-    expect(fakes.alerta).toHaveBeenCalledWith(NO_DEVICE);
     expect(record.uuid).toBe('');
     expect(record.log()).toEqual([]);
   });
@@ -180,7 +159,6 @@ describe('state changes', () => {
     const record = new Record().draft(inspection, inspectionData(), user);
     fakes.device = null;
     record.wasCreated({}, user);
-    expect(fakes.alerta).toHaveBeenCalledWith(NO_DEVICE);
     expect(record.state.code).toBe('B');
     expect(record.log()).toHaveLength(1);
   });
@@ -274,91 +252,46 @@ describe('stored form', () => {
     expect(Object.keys(record.exportable().data)).toEqual(['nota', 'alerts', 'total_time_used']);
   });
 
-  it('save stores it under the uuid and writes the backup named after the title and the uuid', () => {
-    const def = definition([], { view: { title: 'Obra 3/4 {{x}}' } });
-    const record = new Record().draft(def, { x: 'B' }, user);
-    record.save();
-    const stored = store.get(record.uuid);
-    expect(stored).toEqual(JSON.parse(JSON.stringify(record.exportable())));
-    expect(fakes.backup).toHaveBeenCalledTimes(1);
-    const [name, text] = fakes.backup.mock.calls[0] as [string, string];
-    expect(name).not.toContain('/');
-    expect(name).toContain('Obra 3');
-    expect(name.endsWith('-' + record.uuid)).toBe(true);
-    expect(JSON.parse(text)).toEqual(stored);
-  });
-
-  it('two records that share a title write two backups', () => {
-    const def = definition([], { view: { title: 'Visita' } });
-    const one = new Record().draft(def, {}, user).save();
-    const two = new Record().draft(def, {}, user).save();
-    expect(one.title).toBe(two.title);
-    const names = fakes.backup.mock.calls.map((call) => call[0]);
-    expect(new Set(names).size).toBe(2);
-  });
-
   it.each([
-    ['Visita 12/03', 'u-1', 'Visita 12_03-u-1', 'Visita 12_03'],
-    ['', 'u-2', 'u-2', 'u-2'],
-    ['   ', 'u-3', 'u-3', 'u-3'],
+    ['a draft', () => new Record().draft(inspection, inspectionData(), user).addTimeUsed(30)],
     [
-      'x'.repeat(200),
-      'f81d4fae-7dec-41d0-a765-00a0c91e6bf6',
-      'x'.repeat(60) + '-f81d4fae-7dec-41d0-a765-00a0c91e6bf6',
-      'x'.repeat(100),
-    ],
-    ['Remito', 'S'.repeat(64), 'Remito-' + 'S'.repeat(64), 'Remito'],
-    ['y'.repeat(80), 'S'.repeat(64), 'y'.repeat(35) + '-' + 'S'.repeat(64), 'y'.repeat(80)],
-  ])('backup names of %j (%s): %s, formerly %s', (title, uuid, name, legacy) => {
-    expect(backupName(title, uuid)).toBe(name);
-    expect(backupName(title, uuid).length).toBeLessThanOrEqual(100);
-    expect(legacyBackupName(title, uuid)).toBe(legacy);
-  });
-
-  it.each([
-    [
-      'throws',
+      'a record with a raised alert',
       () =>
-        fakes.backup.mockImplementation(() => {
-          throw new Error('sin espacio');
-        }),
+        new Record().draft(
+          definition([
+            {
+              type: 'SectionBlock',
+              property: 's',
+              controls: [{ type: 'EmailAlertPlugin', property: 'a', subject: '{{titulo}}', emails: 'x@y.z' }],
+            },
+          ]),
+          { a: 'true' },
+          user,
+        ),
     ],
-    ['rejects', () => fakes.backup.mockRejectedValue(new Error('sin espacio'))],
-  ])('a backup that %s does not undo the stored record', async (_how, arrange) => {
-    arrange();
-    const record = new Record().draft(inspection, inspectionData(), user);
-    expect(() => record.save()).not.toThrow();
-    await Promise.resolve();
-    expect(store.get(record.uuid)).not.toBeNull();
-  });
+    ['a record without a definition', () => new Record().data({ nota: 'hola' })],
+  ])(
+    'asking for the stored form of %s twice gives the same, and changes neither the record nor the store',
+    (_name, make) => {
+      const record = make();
+      const before = structuredClone(record.data());
+      const log = record.log().length;
+      const first = record.exportable();
+      const second = record.exportable();
+      expect(second).toEqual(first);
+      expect(first.data).not.toBe(record.data());
+      expect(record.data()).toEqual(before);
+      expect(record.data()).not.toHaveProperty('alerts');
+      expect(record.log()).toHaveLength(log);
+      expect(store.get(record.uuid)).toBeNull();
+    },
+  );
 
-  it('get loads what save stored, with the definition from the store', () => {
-    store.put('record-def-903', inspection);
-    const saved = new Record().draft(inspection, inspectionData(), user).addTimeUsed(40);
-    saved.wasCreated(saved.data(), user).save();
-    const loaded = new Record().get(saved.uuid);
-    expect(loaded).not.toBeNull();
-    expect(loaded!.exportable()).toEqual(JSON.parse(JSON.stringify(saved.exportable())));
-    expect(loaded!.timeUsed).toBe(40);
-    expect(loaded!.bubble).toBe('Planta Norte');
-    expect(loaded!.recordDef?.id).toBe(903);
-  });
-
-  it('a record whose definition is not stored loads without one, and keeps its definition id', () => {
-    const saved = new Record().draft(inspection, inspectionData(), user);
-    saved.save();
-    const loaded = new Record().get(saved.uuid)!;
-    expect(loaded.recordDef).toBeNull();
-    expect(loaded.photos()).toEqual([]);
-    expect(loaded.attachs()).toEqual([]);
-    expect(loaded.alerts()).toEqual([]);
-    expect(loaded.exportable().record_def_id).toBe(903);
-    loaded.save();
-    expect(new Record().get(saved.uuid)?.exportable().record_def_id).toBe(903);
-  });
-
-  it("an imported record whose definition is not stored keeps the server's definition id", () => {
-    const record = new Record().import({ uuid: 'srv-1', state: 'E', record_def_id: 41, data: {} });
+  it("an imported record without a definition keeps the server's definition id", () => {
+    const record = new Record().import(
+      { uuid: 'srv-1', state: 'E', record_def_id: 41, data: {} },
+      () => null,
+    );
     expect(record.recordDef).toBeNull();
     expect(record.exportable().record_def_id).toBe(41);
   });
@@ -379,53 +312,24 @@ describe('stored form', () => {
   });
 
   it('a received record keeps the creator the server gave; one without is given the signed-in user', () => {
-    store.put('record-def-903', inspection);
-    const given = new Record().import({
-      uuid: 'srv-2',
-      state: 'R',
-      record_def_id: 903,
-      data: { creado_por: 'Luis Campo', creado_fecha: '01/03/2026 08:00' },
-    });
+    const given = new Record().import(
+      {
+        uuid: 'srv-2',
+        state: 'R',
+        record_def_id: 903,
+        data: { creado_por: 'Luis Campo', creado_fecha: '01/03/2026 08:00' },
+      },
+      () => inspection,
+    );
     expect(given.exportable().data).toMatchObject({
       creado_por: 'Luis Campo',
       creado_fecha: '01/03/2026 08:00',
     });
-    const bare = new Record().import({ uuid: 'srv-3', state: 'R', record_def_id: 903, data: {} });
+    const bare = new Record().import(
+      { uuid: 'srv-3', state: 'R', record_def_id: 903, data: {} },
+      () => inspection,
+    );
     expect(bare.exportable().data.creado_por).toBe('Ana Gómez');
-  });
-
-  it('a refusal is stored with the record and its summary; new values or a state change clear it', () => {
-    store.put('record-def-903', inspection);
-    const record = new Record().draft(inspection, inspectionData(), user).wasCreated(inspectionData(), user);
-    record.refused = 'Pertenece a otra cuenta.';
-    record.save();
-    const loaded = new Record().get(record.uuid)!;
-    expect(loaded.refused).toBe('Pertenece a otra cuenta.');
-    expect(loaded.itemized().refused).toBe('Pertenece a otra cuenta.');
-    expect(loaded.exportable().refused).toBe('Pertenece a otra cuenta.');
-    loaded.data({ ...loaded.data(), inspector: 'Otro' });
-    expect(loaded.itemized()).not.toHaveProperty('refused');
-    expect(loaded.exportable()).not.toHaveProperty('refused');
-    const again = new Record().get(record.uuid)!;
-    again.wasCompleted(again.data(), user);
-    expect(again.refused).toBe('');
-  });
-
-  it('a stored form written before refusals existed reads as not refused', () => {
-    store.put('viejo', { uuid: 'viejo', record_def_id: -1, title: 'Viejo', state: { code: 'C' }, data: {} });
-    const record = new Record().get('viejo')!;
-    expect(record.refused).toBe('');
-    expect(record.itemized()).not.toHaveProperty('refused');
-  });
-
-  it('get of a uuid the store does not hold gives null', () => {
-    expect(new Record().get('no-existe')).toBeNull();
-  });
-
-  it('remove deletes the stored record', () => {
-    const record = new Record().draft(inspection, inspectionData(), user).save();
-    record.remove(record.uuid);
-    expect(store.get(record.uuid)).toBeNull();
   });
 });
 
@@ -444,9 +348,13 @@ describe('import', () => {
     record_def_id: 903,
   };
 
-  it('copies the server form and takes the stored definition', () => {
-    store.put('record-def-903', inspection);
-    const record = new Record().import(server);
+  it('copies the server form and takes the definition given for its id', () => {
+    const asked: number[] = [];
+    const record = new Record().import(server, (id) => {
+      asked.push(id);
+      return id === 903 ? inspection : null;
+    });
+    expect(asked).toEqual([903]);
     expect(record.uuid).toBe('srv-10');
     expect([record.title, record.descr, record.bubble]).toEqual(['Remito 10', 'Para completar', 'Norte']);
     expect(record.state).toEqual({ code: 'E', descr: 'Para hacer' });
@@ -459,7 +367,7 @@ describe('import', () => {
     expect(record.changed).toEqual({ user_id: -1, utc: '' });
   });
 
-  it('uses the embedded definition when the store has none', () => {
+  it('uses the embedded definition when none is given for its id', () => {
     const embedded = definition([], { id: 77, title: 'Embebida' });
     const record = new Record().import({
       ...server,
@@ -549,6 +457,61 @@ describe('photos and attachments', () => {
     const record = new Record().draft(attachDef, structuredClone(attachData), user);
     expect(record.attachs(options)).toEqual(expected);
   });
+
+  const uploadDef = definition([
+    {
+      type: 'SectionBlock',
+      property: 's',
+      controls: [
+        { type: 'AttachsField', property: 'adjuntos', editable: true },
+        { type: 'AttachsField', property: 'recibidos' },
+        { type: 'LocalTicketPlugin', property: 'ticket' },
+        { type: 'PhotoField', property: 'fotos' },
+      ],
+    },
+    {
+      type: 'ListBlock',
+      property: 'filas',
+      controls: [
+        { type: 'AttachsField', property: 'a' },
+        { type: 'AttachsField', property: 'b' },
+      ],
+    },
+  ]);
+
+  it.each([
+    [
+      'files of every attachment field, editable or not',
+      { adjuntos: files('e.pdf'), recibidos: files('r.pdf') },
+      ['e.pdf', 'r.pdf'],
+    ],
+    ['no tickets or photos', { ticket: { value: 't.pdf', descr: '' }, fotos: ['p.jpg'] }, []],
+    [
+      'list sections column by column, row by row',
+      {
+        filas: [
+          { a: files('a0'), b: files('b0') },
+          { a: files('a1'), b: files('b1') },
+        ],
+      },
+      ['a0', 'a1', 'b0', 'b1'],
+    ],
+    [
+      'no empty, missing or non-text names',
+      {
+        adjuntos: [{ value: '' }, { descr: 'x' }, { value: 7 }, 'suelto', { value: 'ok.pdf' }],
+        recibidos: 'x.pdf',
+      },
+      ['ok.pdf'],
+    ],
+  ])('uploaded gives %s', (_name, data, expected) => {
+    const record = new Record().draft(uploadDef, data, user);
+    expect(record.uploaded()).toEqual(expected);
+  });
+
+  it('a record without a definition has nothing uploaded', () => {
+    expect(new Record().data({ adjuntos: files('e.pdf') }).uploaded()).toEqual([]);
+  });
 });
 
 describe('alerts', () => {
@@ -592,127 +555,5 @@ describe('alerts', () => {
       { id: 'fila_alerta', subject: 'Alerta Fila 0', emails: 'jefe@example.com', body: 'Revisar ', level: 2 },
     ]);
     expect(record.exportable().data.alerts).toHaveLength(2);
-  });
-});
-
-describe('formatted', () => {
-  it.each([
-    ['text "true"', 'true', 'X'],
-    ['text "false"', 'false', ''],
-    ['boolean true', true, 'X'],
-    ['boolean false', false, ''],
-    ['null', null, ''],
-    ['number', 1234.5, '1234,5'],
-    ['other text', 'hola', 'hola'],
-    ['option with descr', { value: 'a', descr: 'Alfa' }, 'Alfa'],
-    ['option with empty descr', { value: 'a', descr: '' }, ''],
-    ['list of photo names', ['a.jpg', 'b.jpg'], ['a.jpg', 'b.jpg']],
-    [
-      'list of rows',
-      [{ n: 2, ok: 'true', item: { value: 'x', descr: 'Equis' } }],
-      [{ n: '2', ok: 'X', item: 'Equis' }],
-    ],
-  ])('%s becomes %j', (_name, value, printable) => {
-    const record = new Record();
-    record.data({ campo: value });
-    expect(record.formatted().campo).toEqual(printable);
-  });
-
-  it('an absent value becomes its name with "?", and the data map stays unchanged', () => {
-    const record = new Record();
-    const data = { falta: undefined, n: 3 };
-    record.data(data);
-    expect(record.formatted()).toEqual({ falta: 'falta?', n: '3' });
-    expect(data.n).toBe(3);
-  });
-});
-
-describe('prepareForPdf', () => {
-  const image = (w: string, h: string) =>
-    JSON.stringify({ __custom__: 'image', format: 'JPEG', uri: 'data:image/jpeg;base64,AAA', w, h });
-
-  function answer(...results: { success: boolean; data: string }[]) {
-    for (const result of results) {
-      fakes.get.mockImplementationOnce((_url: string, _creds: unknown, cb: (r: unknown) => void) => {
-        // Answers arrive later, as a real request's would.
-        queueMicrotask(() => cb({ status: result.success ? 200 : 500, statusText: '', ...result }));
-      });
-    }
-  }
-
-  it('asks for the first and second photo in member order and replaces both lists', async () => {
-    answer({ success: true, data: image('200', '100') }, { success: true, data: image('40', '60') });
-    const values: Map = { foto_a: ['a.jpg'], nombre: 'x', foto_b: ['b.jpg', 'c.jpg'] };
-    const result = await new Record().prepareForPdf(values, ['uno/1.jpg', 'dos.jpg', 'tres.jpg']);
-    const urls = fakes.get.mock.calls.map((call) => call[0]);
-    expect(urls).toHaveLength(2);
-    expect(urls[0]).toMatch(/\/sync\/record\/uno%2F1\.jpg\/base64images\.json$/);
-    expect(urls[1]).toMatch(/\/sync\/record\/dos\.jpg\/base64images\.json$/);
-    expect(fakes.get.mock.calls[0]?.[1]).toMatchObject({ id: 17 });
-    expect(result).toBe(values);
-    expect(JSON.parse(values.foto_a as string)).toEqual({
-      __custom__: 'image',
-      format: 'JPEG',
-      uri: 'data:image/jpeg;base64,AAA',
-      w: 10,
-      h: 5,
-    });
-    expect(JSON.parse(values.foto_b as string)).toMatchObject({ w: 2, h: 3 });
-    expect(values.nombre).toBe('x');
-  });
-
-  it('a failed photo request leaves the value and still moves to the next photo', async () => {
-    answer({ success: false, data: '' }, { success: true, data: image('20', '20') });
-    const values: Map = { foto_a: ['a.jpg'], foto_b: ['b.jpg'] };
-    await new Record().prepareForPdf(values, ['p1', 'p2']);
-    expect(values.foto_a).toEqual(['a.jpg']);
-    expect(JSON.parse(values.foto_b as string)).toMatchObject({ w: 1, h: 1 });
-    expect(fakes.get.mock.calls[1]?.[0]).toContain('/record/p2/');
-  });
-
-  it('an answer that is not JSON leaves the value', async () => {
-    answer({ success: true, data: '<html>' });
-    const values: Map = { foto_a: ['a.jpg'] };
-    await new Record().prepareForPdf(values, ['p1']);
-    expect(values.foto_a).toEqual(['a.jpg']);
-  });
-
-  it('asks nothing without a photo list or for empty photo values', async () => {
-    const values: Map = { foto_a: ['a.jpg'], foto_b: [] };
-    await new Record().prepareForPdf(values);
-    await new Record().prepareForPdf({ foto_b: [] }, ['p1']);
-    expect(fakes.get).not.toHaveBeenCalled();
-  });
-
-  it('replaces symbol texts by the table entries, inside rows too', async () => {
-    Release.valuesToReplaceInPDF.push(
-      { value: 'X', replacement: () => 'IMG-TICK' },
-      { value: ':VERDE', replacement: () => 'IMG-VERDE' },
-    );
-    const values: Map = { ok: 'X', texto: 'Xy', filas: [{ luz: ':VERDE', n: '2' }] };
-    await new Record().prepareForPdf(values, []);
-    expect(values).toEqual({ ok: 'IMG-TICK', texto: 'Xy', filas: [{ luz: 'IMG-VERDE', n: '2' }] });
-  });
-
-  it('photo columns of rows ask with their own count', async () => {
-    answer({ success: true, data: image('20', '20') }, { success: true, data: image('40', '40') });
-    const values: Map = { filas: [{ foto_r: ['r0.jpg'] }, { foto_r: ['r1.jpg'] }] };
-    await new Record().prepareForPdf(values, ['p0', 'p1']);
-    const urls = fakes.get.mock.calls.map((call) => String(call[0]));
-    expect(urls.map((u) => u.split('/record/')[1])).toEqual(['p0/base64images.json', 'p0/base64images.json']);
-  });
-});
-
-describe('RecordsList', () => {
-  it('dump shows the caption in bold and each position with its stored record or its item', () => {
-    const record = new Record().draft(inspection, inspectionData(), user).save();
-    const list = new List<ReturnType<Record['itemized']>>('edition');
-    list.add(record.uuid, record.itemized());
-    list.add('perdido', { uuid: 'perdido', title: 'Sin guardar', descr: '', group: '', status: '' });
-    const lines = new RecordsList(list).dump('Borradores').split('\n');
-    expect(lines[0]).toBe('**Borradores**');
-    expect(lines[1]).toBe('J: 0 UUID: ' + record.uuid + ' ' + JSON.stringify(store.get(record.uuid)));
-    expect(lines[2]).toBe('J: 1 ITM: ' + JSON.stringify(list.get('perdido')));
-    expect(lines).toHaveLength(3);
   });
 });

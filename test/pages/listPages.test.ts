@@ -7,7 +7,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 }));
 
 import { model } from '../../src/app/model/model';
-import { Record } from '../../src/app/model/Record';
+import { recordStore } from '../../src/app/model/recordStore';
 import { listToHtml } from '../../src/app/pages/listMarkup';
 import { EditListPage, EmitedListPage, FormsListPage, ReviewListPage } from '../../src/app/pages/listPages';
 import { profile } from '../../src/app/shell/profile';
@@ -148,8 +148,8 @@ describe('list pages', () => {
       .add('e1', summary('e1', 'G'))
       .add('gone', summary('gone', 'G'));
     new EditListPage('#edit-list', [model.editionList]).sendAll();
-    expect(new Record().get('b1')?.state.code).toBe('C');
-    expect(new Record().get('e1')?.state.code).toBe('F');
+    expect(recordStore.load('b1')?.state.code).toBe('C');
+    expect(recordStore.load('e1')?.state.code).toBe('F');
     expect(model.completedList.keys()).toEqual(['b1', 'e1']);
     // A summary whose record is missing stays listed.
     expect(model.editionList.keys()).toEqual(['gone']);
@@ -178,7 +178,7 @@ describe('list pages', () => {
     const button = document.createElement('button');
     button.setAttribute('name', name);
     new ReviewListPage('#review-list', [model.reviewList]).sendAll(button);
-    const record = new Record().get('r1');
+    const record = recordStore.load('r1');
     expect(record?.state.code).toBe(code);
     expect((record!.data() as { accepted?: boolean }).accepted).toBe(accepted);
     expect(model.reviewList.count()).toBe(0);
@@ -194,7 +194,7 @@ describe('list pages', () => {
     storeRecord('t1', 'B', 7);
     model.emitedList.add('t1', summary('t1', 'G'));
     page.sendAll();
-    expect(new Record().get('t1')?.state.code).toBe('F');
+    expect(recordStore.load('t1')?.state.code).toBe('F');
     expect(model.completedList.keys()).toEqual(['c1', 't1']);
     expect(alerta).toHaveBeenCalledWith('Quedan listos para enviar 1 registros', 'Realizado');
   });

@@ -8,12 +8,14 @@ vi.mock('../../src/app/support/dialogs', () => ({
 
 import { FormBuilder } from '../../src/app/forms/FormBuilder';
 import { model } from '../../src/app/model/model';
-import { Record } from '../../src/app/model/Record';
+import { NO_DEVICE, Record } from '../../src/app/model/Record';
+import { recordStore } from '../../src/app/model/recordStore';
 import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../../src/app/pages/EditRecordPage';
 import { EmitedRecordViewPage } from '../../src/app/pages/EmitedRecordViewPage';
 import { NewRecordPage } from '../../src/app/pages/NewRecordPage';
 import { PendingRecordViewPage } from '../../src/app/pages/PendingRecordViewPage';
 import { profile } from '../../src/app/shell/profile';
+import { type Device, device, setDevice } from '../../src/app/support/device';
 import { alerta } from '../../src/app/support/dialogs';
 import { notify } from '../../src/app/support/notify';
 import { store } from '../../src/app/support/store';
@@ -77,7 +79,7 @@ function received(code: string, creator: number, list = model.initiateList): Rec
   );
   record.recordDef = { ...(store.get(DEF_KEY) as FormDefinition) };
   record.state = { code, descr: '' };
-  record.save();
+  recordStore.save(record);
   list.add(record.uuid, record.itemized());
   return record;
 }
@@ -111,7 +113,7 @@ describe('record pages', () => {
       ['Fue guardado en la lista de borradores.', 'Realizado'],
     ]);
     const uuid = model.editionList.keys()[0]!;
-    const record = new Record().get(uuid)!;
+    const record = recordStore.load(uuid)!;
     expect(record.state.code).toBe('B');
     expect((record.data() as { nota?: string }).nota).toBe('algo');
     expect(messages).toEqual(['record_created']);
@@ -130,10 +132,30 @@ describe('record pages', () => {
     const page = show(newPage(), '#new-record?id=' + DEF_KEY);
     type(page, 'nombre', 'Ana');
     page.send();
-    const record = new Record().get(model.completedList.keys()[0]!)!;
+    const record = recordStore.load(model.completedList.keys()[0]!)!;
     expect(record.state.code).toBe('C');
     expect(dialogs()).toEqual([['Fue guardado en la lista de terminados', 'Realizado']]);
     expect(messages).toEqual(['record_created']);
+  });
+
+  it.each([
+    ['saving a new record as a draft', (page: NewRecordPage) => page.create()],
+    ['sending a new record', (page: NewRecordPage) => page.send()],
+  ])('%s without the device service tells the user and keeps nothing', (_name, act) => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    type(page, 'nombre', 'Ana');
+    const real = device;
+    const entries = store.keys().length;
+    setDevice(undefined as unknown as Device);
+    try {
+      expect(act(page)).toBeNull();
+    } finally {
+      setDevice(real);
+    }
+    expect(dialogs()).toEqual([[NO_DEVICE, undefined]]);
+    expect(model.completedList.count() + model.editionList.count()).toBe(0);
+    expect(store.keys()).toHaveLength(entries);
+    expect(messages).toEqual([]);
   });
 
   it('changes nothing for an empty id and returns to the forms for an unknown definition', () => {
@@ -155,7 +177,7 @@ describe('record pages', () => {
       '#edit-record?id=' + record.uuid,
     );
     page.send();
-    expect(new Record().get(record.uuid)?.state.code).toBe(to);
+    expect(recordStore.load(record.uuid)?.state.code).toBe(to);
     expect(model.editionList.count()).toBe(0);
     expect(model.completedList.keys()).toEqual([record.uuid]);
     expect(messages).toEqual(['record_sent']);
@@ -194,7 +216,7 @@ describe('record pages', () => {
     page.save();
     expect(model.initiateList.count()).toBe(0);
     expect(model.editionList.keys()).toEqual([task.uuid]);
-    expect((new Record().get(task.uuid)!.data() as { nota?: string }).nota).toBe('revisado');
+    expect((recordStore.load(task.uuid)!.data() as { nota?: string }).nota).toBe('revisado');
     expect(location.hash).toBe('#init-list');
   });
 
@@ -209,7 +231,7 @@ describe('record pages', () => {
     );
     const button = document.querySelector(`#review-record-form [name="${name}"]`)!;
     page.send(button);
-    const reviewed = new Record().get(record.uuid)!;
+    const reviewed = recordStore.load(record.uuid)!;
     expect(reviewed.state.code).toBe(code);
     expect((reviewed.data() as { accepted?: boolean }).accepted).toBe(accepted);
     expect(model.reviewList.count()).toBe(0);
@@ -226,7 +248,7 @@ describe('record pages', () => {
     type(page, 'nota', 'visto');
     page.save();
     expect(model.reviewList.keys()).toEqual([record.uuid]);
-    expect((new Record().get(record.uuid)!.data() as { nota?: string }).nota).toBe('visto');
+    expect((recordStore.load(record.uuid)!.data() as { nota?: string }).nota).toBe('visto');
     expect(dialogs()).toEqual([['Fue guardado en la lista de revisión', 'Realizado']]);
   });
 
@@ -258,7 +280,7 @@ describe('record pages', () => {
       notify.register('record_sent', (record) => sent.push(record));
       const record = received('F', 7, list);
       record.refused = 'El registro pertenece a otra cuenta.';
-      record.save();
+      recordStore.save(record);
       list.add(record.uuid, record.itemized());
       const page = new PendingRecordViewPage(hash).attach('emited-record-form');
       page.current();
@@ -272,7 +294,7 @@ describe('record pages', () => {
       expect(element.querySelector('.waiting-status')!.classList.contains('hidden')).toBe(true);
       expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(false);
       page.send();
-      expect(new Record().get(record.uuid)?.refused).toBe('');
+      expect(recordStore.load(record.uuid)?.refused).toBe('');
       expect(list.get(record.uuid)).not.toHaveProperty('refused');
       expect((store.get(list.name as string) as [string, object][])[0]?.[1]).not.toHaveProperty('refused');
       expect(sent).toHaveLength(1);
@@ -297,7 +319,7 @@ describe('record pages', () => {
     type(page, 'nota', 'otra');
     page.save();
     expect(model.editionList.keys()).toEqual([record.uuid]);
-    expect((new Record().get(record.uuid)!.data() as { nota?: string }).nota).toBe('otra');
+    expect((recordStore.load(record.uuid)!.data() as { nota?: string }).nota).toBe('otra');
     expect(dialogs()).toEqual([['Fue guardado en la lista de borradores', 'Realizado']]);
     expect(messages).toEqual(['record_saved']);
     expect(location.hash).toBe('#edit-list');
@@ -331,7 +353,7 @@ describe('record pages', () => {
     page.current();
     page.content('#emited-record?id=' + record.uuid);
     page.send();
-    const sent = new Record().get(record.uuid)!;
+    const sent = recordStore.load(record.uuid)!;
     expect(sent.state.code).toBe('F');
     expect(sent.data()).toMatchObject({ uuid: record.uuid, title: record.title });
     expect(model.emitedList.count()).toBe(0);

@@ -197,7 +197,6 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     attachs: (o?: { upload: boolean }) =>
       (fake.attachs ?? []).filter((a) => !o?.upload || a.upload).map((a) => a.value),
     uploaded: () => (fake.attachs ?? []).filter((a) => a.immediate).map((a) => a.value),
-    save: () => store.put(fake.uuid, { uuid: fake.uuid, title: fake.title }),
     itemized: () => ({ uuid: fake.uuid, title: fake.title ?? '', descr: '', group: 'G', status: '' }),
   });
   const deps: SyncDeps = {
@@ -222,6 +221,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
         fakes.set(server.uuid, fake);
         return handle(fake);
       },
+      save: (record) => store.put(record.uuid, { uuid: record.uuid, title: fakes.get(record.uuid)?.title }),
       remove: (uuid) => store.remove(uuid),
       refuse: (uuid, reason) => {
         const stored = store.get(uuid);

@@ -85,6 +85,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
+import { recordStore } from '../../src/app/model/recordStore';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
@@ -118,7 +119,7 @@ function completeRecord(definition: FormDefinition, n: number, photoBytes: numbe
   phone.files.set(photo, new Uint8Array(photoBytes).fill(n % 256));
   const data = { lugar: 'Lugar ' + n, fotos: ['local:' + photo] };
   const record = new Record().draft(definition, data, user).wasCreated(data, user);
-  record.save();
+  recordStore.save(record);
   model.completedList.add(record.uuid, record.itemized()).save();
   return record.uuid;
 }
@@ -242,7 +243,7 @@ describe('the synchronizer against the reference server', () => {
     for (let i = 0; i < 80; i++) deep = { nivel: deep };
     const data = { lugar: 'Anidado', detalle: deep };
     const record = new Record().draft(definition, data, user).wasCreated(data, user);
-    record.save();
+    recordStore.save(record);
     model.completedList.add(record.uuid, record.itemized()).save();
 
     await run();
@@ -251,7 +252,7 @@ describe('the synchronizer against the reference server', () => {
     expect(serverCount(record.uuid)).toBe(0);
     const reason = model.completedList.get(record.uuid)?.refused ?? '';
     expect(reason).toMatch(/anidados/);
-    expect(new Record().get(record.uuid)?.refused).toBe(reason);
+    expect(recordStore.load(record.uuid)?.refused).toBe(reason);
     expect(logText()).toContain(`El servidor no aceptó el registro '${record.title}': ${reason}`);
 
     // Left out of the next request, it stays as it is.

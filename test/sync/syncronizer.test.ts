@@ -43,6 +43,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
+import { recordStore } from '../../src/app/model/recordStore';
 import { profile } from '../../src/app/shell/profile';
 import { remote } from '../../src/app/shell/remote';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
@@ -90,7 +91,7 @@ describe('syncronizer with the application services', () => {
       fotos: ['local:fotos/a.jpg'],
     };
     const record = new Record().draft(inspection, data, user).wasCreated(data, user);
-    record.save();
+    recordStore.save(record);
     model.completedList.add(record.uuid, record.itemized()).save();
 
     syncronizer.syncronize('TWO_WAYS');
@@ -145,7 +146,7 @@ describe('syncronizer with the application services', () => {
       status: 'vrs. 2024.2',
     });
     expect(model.initiateList.keys()).toEqual(['srv-1']);
-    expect(new Record().get('srv-1')?.title).toBe('Para completar');
+    expect(recordStore.load('srv-1')?.title).toBe('Para completar');
     expect(model.reviewList.count()).toBe(0);
     expect(model.infoLists.get('list-41')).toMatchObject({ visible: true, count: 2 });
     expect(model.workLists.get('worklist-0')).toMatchObject({
@@ -212,7 +213,7 @@ describe('syncronizer with the application services', () => {
     };
     store.put('record-def-77', { ...definition, uuid: 'record-def-77' });
     const record = new Record().draft(definition, data, user).wasCreated(data, user);
-    record.save();
+    recordStore.save(record);
     model.completedList.add(record.uuid, record.itemized()).save();
     syncronizer.syncronize('TWO_WAYS');
     expect([...syncronizer.queue.files.keys()]).toEqual([

@@ -1,31 +1,24 @@
 /**
  * One filled-in form: its values, identity, workflow state, who made and changed it, the texts list pages
- * show, its log and the time spent on it. Stored whole under its uuid; every save also writes a backup
- * file of its stored form.
+ * show, its log and the time spent on it. The record knows nothing of where it is kept: the store and
+ * its backup files are recordStore.ts, its printable values and photos the printing side.
  */
-import { type ControlDefinition, type FormDefinition, parseDefinition } from '../../protocol/definition';
+import type { ControlDefinition, FormDefinition } from '../../protocol/definition';
+import { parseDefinition } from '../../protocol/definition';
 import {
   emptyStamp,
   type LogEntry,
   parseServerRecord,
-  parseStoredRecord,
   type RecordState,
   type Stamp,
   type StoredRecord,
   timeUsedOf,
 } from '../../protocol/record';
 import { profile } from '../shell/profile';
-import { Release } from '../shell/release';
-import { remote } from '../shell/remote';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
-import { alerta, assertion } from '../support/dialogs';
-import type { List } from '../support/List';
-import { locals } from '../support/locals';
-import { store } from '../support/store';
-import { MAX_FILE_NAME, microTemplate, prettyDateTime, sanitizeFileName, utcPretty } from '../support/texts';
+import { microTemplate, prettyDateTime, utcPretty } from '../support/texts';
 import { UUID } from '../support/uuid';
-import { xhr } from '../support/xhr';
 import type { RecordSummary } from './model';
 
 /** A map of values by name (the record data, a row, printable values). */
@@ -46,52 +39,8 @@ export interface RecordAlert {
   level: unknown;
 }
 
-/** An image description that the PDF renderer draws in place of a photo list. */
-interface PhotoImage {
-  __custom__: unknown;
-  format: unknown;
-  uri: unknown;
-  w: unknown;
-  h: unknown;
-}
-
+/** What a page shows when a record cannot change state because the device service is missing. */
 export const NO_DEVICE = 'ERR: Appl o Appl.device no están definidas';
-export const NO_STORE = 'RECORD.GET: APPL OR STORE NOT DEFINED';
-export const DEFINITION_PREFIX = 'record-def-';
-
-/** Longest part of a backup file name taken from the record's title. */
-const BACKUP_TITLE_LENGTH = 60;
-
-/**
- * The backup file name of a record: its title made safe, "-" and its uuid, so two records that share a
- * title keep a backup each. The whole stays within `MAX_FILE_NAME`, which the file service would cut
- * to, so the name written is the name looked for; a long uuid (a server's id) shortens the title part.
- * Backups written by older versions are named by the title alone (`legacyBackupName`).
- */
-export function backupName(
-  title: string,
-  uuid: string,
-  safe: (text: string) => string = sanitizeFileName,
-): string {
-  const id = safe(uuid);
-  const room = Math.min(BACKUP_TITLE_LENGTH, MAX_FILE_NAME - id.length - 1);
-  const head =
-    room > 0
-      ? safe(title)
-          .slice(0, room)
-          .replace(/[\s.]+$/, '')
-      : '';
-  return head === '' ? id : head + '-' + id;
-}
-
-/** The backup file name older versions gave a record: its title alone. */
-export function legacyBackupName(
-  title: string,
-  uuid: string,
-  safe: (text: string) => string = sanitizeFileName,
-): string {
-  return safe(title) || safe(uuid);
-}
 
 const STATES = {
   draft: { code: 'B', descr: 'Borrador' },
@@ -109,14 +58,9 @@ function isMap(value: unknown): value is DataMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function deviceReady(): boolean {
-  if (device) return true;
-  alerta(NO_DEVICE);
-  return false;
-}
-
-function storeReady(): boolean {
-  return assertion(Boolean(store), NO_STORE);
+/** Whether the device service a state change reads its position from is there. */
+export function deviceReady(): boolean {
+  return Boolean(device);
 }
 
 /** The device's last known position, as the device service gives it; "" when it knows none. */
@@ -124,14 +68,8 @@ function lastPosition(): unknown {
   return device.gps?.position ?? '';
 }
 
-/** The stored definition of a definition id, or null when the store has none. */
-function storedDefinition(id: unknown): FormDefinition | null {
-  if (id === undefined || id === null || id === -1 || id === '') return null;
-  return readDefinition(store.get(DEFINITION_PREFIX + String(id)));
-}
-
 /** A definition read from the store or a server record; null (and a debug line) for a wrong shape. */
-function readDefinition(value: unknown): FormDefinition | null {
+export function readDefinition(value: unknown): FormDefinition | null {
   if (value === null || value === undefined) return null;
   const parsed = parseDefinition(value);
   if (parsed.success) return parsed.definition;
@@ -166,63 +104,9 @@ function valueOf(values: DataMap, control: ControlDefinition): unknown {
   return control.property === undefined ? undefined : values[control.property];
 }
 
-/** Turns one value into printable text (a list element map becomes a printable map). */
-function printable(value: unknown, name: string, inList: boolean): unknown {
-  if (Array.isArray(value)) return value.map((element) => printable(element, name, true));
-  if (isMap(value)) {
-    if (inList) return printableMap(value);
-    const descr = value.descr;
-    return descr === undefined || descr === null || descr === '' ? '' : descr;
-  }
-  if (value === null) return '';
-  if (value === undefined) return name + '?';
-  if (typeof value === 'number') return locals.fromNumber(value);
-  if (typeof value === 'boolean') return value ? 'X' : '';
-  if (value === 'true') return 'X';
-  if (value === 'false') return '';
-  return value;
-}
-
-function printableMap(values: DataMap): DataMap {
-  const result: DataMap = {};
-  for (const [name, value] of Object.entries(values)) result[name] = printable(value, name, false);
-  return result;
-}
-
-/** Asks the server for the picture of one photo; null when the request or its answer fails. */
-function fetchPhoto(photo: string): Promise<PhotoImage | null> {
-  const url = remote.baseUrl() + '/record/' + encodeURIComponent(photo) + '/base64images.json';
-  return new Promise((resolve) => {
-    xhr.get(url, profile.authorize(), (result) => {
-      if (!result.success) {
-        debug.log('RECORD.PREPAREFORPDF: photo', photo, result.status, result.statusText);
-        resolve(null);
-        return;
-      }
-      try {
-        const answer: unknown = JSON.parse(String(result.data));
-        resolve(isMap(answer) ? (answer as unknown as PhotoImage) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-  });
-}
-
-/** The replacement text of a photo list: the picture at 5 % of its pixel size. */
-function photoReplacement(image: PhotoImage): string {
-  return JSON.stringify({
-    __custom__: image.__custom__,
-    format: image.format,
-    uri: image.uri,
-    w: 0.05 * Number.parseInt(String(image.w), 10),
-    h: 0.05 * Number.parseInt(String(image.h), 10),
-  });
-}
-
 /**
- * A record of the device: made from a definition (`draft`), moved through its states, imported from the
- * server or loaded from the store (`get`), and stored whole with its backup file (`save`).
+ * A record of the device: made from a definition (`draft`), moved through its states, filled from the
+ * server (`import`) or from its stored form (`restore`), and turned into its stored form (`exportable`).
  */
 export class Record {
   uuid = '';
@@ -262,6 +146,7 @@ export class Record {
     this.changed = { user_id: user.id, ts, gps };
     this.log(this.entry(user, gps, ts, STATES.draft.code, STATES.draft.descr));
     this.reformat(data);
+    this.stampData();
     return this;
   }
 
@@ -293,6 +178,7 @@ export class Record {
     if (moveGps) this.gps = gps;
     this.state = { code: state.code, descr: state.descr };
     this.log(this.entry(user, gps, ts, state.code, action));
+    this.stampData();
     return this;
   }
 
@@ -300,8 +186,12 @@ export class Record {
     return { user_id: user.id, user_full_name: user.full_name, gps, ts, code, action };
   }
 
-  /** Fills the record from the form the server sends (records to complete or review, history). */
-  import(server: unknown): this {
+  /**
+   * Fills the record from the form the server sends (records to complete or review, history). Its form
+   * definition is the one `definitionOf` gives for the record's definition id, else the one the server
+   * embedded.
+   */
+  import(server: unknown, definitionOf: (id: number) => FormDefinition | null = () => null): this {
     if (!deviceReady()) return this;
     const parsed = parseServerRecord(server);
     if (!parsed.ok) {
@@ -321,23 +211,15 @@ export class Record {
     this._log = record.log;
     this._defId = record.record_def_id;
     const embedded = record.record_def?.data?.form;
-    this.recordDef = storedDefinition(record.record_def_id) ?? readDefinition(embedded);
+    this.recordDef = definitionOf(record.record_def_id) ?? readDefinition(embedded);
     this.created = emptyStamp();
     this.changed = emptyStamp();
+    this.stampData();
     return this;
   }
 
-  /** Loads the stored record of the uuid; null when the store holds none (or nothing readable). */
-  get(uuid: string): this | null {
-    if (!storeReady()) return null;
-    const stored = store.get(uuid);
-    if (stored === null || stored === undefined) return null;
-    const parsed = parseStoredRecord(stored);
-    if (!parsed.ok) {
-      debug.log('RECORD.GET:', uuid, parsed.error);
-      return null;
-    }
-    const record = parsed.value;
+  /** Fills the record from its stored form, kept under `uuid`, with the form definition it names. */
+  restore(uuid: string, record: StoredRecord, definition: FormDefinition | null): this {
     this.uuid = uuid;
     this.title = record.title;
     this.descr = record.descr;
@@ -352,31 +234,8 @@ export class Record {
     this.changed = record.changed;
     this.refused = record.refused ?? '';
     this._defId = record.record_def_id;
-    this.recordDef = storedDefinition(record.record_def_id);
-    return this;
-  }
-
-  /** Writes the stored form under the uuid, then its backup file named after the title and the uuid. */
-  save(): this {
-    if (!storeReady()) return this;
-    const stored = this.exportable();
-    store.put(this.uuid, stored);
-    const name = backupName(this.title, this.uuid);
-    // The record itself is stored by now; a backup that cannot be written must not undo that.
-    try {
-      device.Filesystem.backup(name, JSON.stringify(stored)).catch((error: unknown) => {
-        debug.log('RECORD.SAVE: backup', name, error);
-      });
-    } catch (error) {
-      debug.log('RECORD.SAVE: backup', name, error);
-    }
-    return this;
-  }
-
-  /** Deletes the stored record of the uuid. */
-  remove(uuid: string): this {
-    if (!storeReady()) return this;
-    store.remove(uuid);
+    this.recordDef = definition;
+    this.stampData();
     return this;
   }
 
@@ -389,6 +248,7 @@ export class Record {
     // New values are the user's answer to a refusal: the record may travel again.
     this.refused = '';
     this.reformat(data);
+    this.stampData();
     return this;
   }
 
@@ -437,11 +297,19 @@ export class Record {
   }
 
   /**
-   * Sets the entries that identify the record inside its own data (templates and prints read them). Who
-   * created it and when are written once: a reviewer's device, or a later send, must not claim them.
+   * Writes the entries that identify the record into its data (templates and prints read them). Every
+   * change of the data or the state writes them again, so the live data carries them as the stored form
+   * does; the creator and the creation time only go in while blank.
    */
   private stampData(): void {
-    const data = this._data;
+    if (this.recordDef) this.stamp(this._data);
+  }
+
+  /**
+   * Sets the identifying entries in `data`. Who created it and when are written once: a reviewer's
+   * device, or a later send, must not claim them.
+   */
+  private stamp(data: DataMap): void {
     data.uuid = this.uuid;
     data.titulo = this.title;
     if (isBlank(data.creado_por)) data.creado_por = profile.info.full_name;
@@ -449,11 +317,21 @@ export class Record {
     data.referencia = '#ver?sign=' + this.uuid;
   }
 
-  /** The stored form: what the store and the backup file hold and what a synchronization sends. */
+  /** A copy of the data with the identifying entries set; the live data stays as it is. */
+  private stamped(): DataMap {
+    const data = { ...this._data };
+    if (this.recordDef) this.stamp(data);
+    return data;
+  }
+
+  /**
+   * The stored form: what the store and the backup file hold and what a synchronization sends. It is
+   * built from a copy of the data, so asking for it twice gives the same and changes nothing.
+   */
   exportable(): StoredRecord {
-    if (this.recordDef) this.stampData();
-    this._data.alerts = this.alerts();
-    this._data.total_time_used = this.timeUsed;
+    const data = this.stamped();
+    data.alerts = this.alertsOf(data);
+    data.total_time_used = this.timeUsed;
     const id = Number(this.recordDef?.id);
     const stored: StoredRecord = {
       uuid: this.uuid,
@@ -467,7 +345,7 @@ export class Record {
       created: this.created,
       changed: this.changed,
       log: this._log,
-      data: this._data,
+      data,
     };
     if (this.refused) stored.refused = this.refused;
     return stored;
@@ -506,12 +384,35 @@ export class Record {
     return files;
   }
 
+  /**
+   * The values of the attachment fields, section by section (in a list section, column by column and
+   * row by row). An attachment field is only ever filled by an immediate upload, which links the name
+   * the server gave the file, or by a record received from the server: either way the file is on the
+   * server already, and the device holds nothing under that name to upload.
+   */
+  uploaded(): string[] {
+    const names: string[] = [];
+    walk(this.recordDef, this._data, (control, values) => {
+      if (control.type !== 'AttachsField') return;
+      const value = valueOf(values, control);
+      if (!Array.isArray(value)) return;
+      for (const item of value) {
+        const name = isMap(item) ? item.value : undefined;
+        if (typeof name === 'string' && name !== '') names.push(name);
+      }
+    });
+    return names;
+  }
+
   /** The mail alerts raised by alert fields whose value is the text "true". */
   alerts(): RecordAlert[] {
+    return this.alertsOf(this.stamped());
+  }
+
+  private alertsOf(data: DataMap): RecordAlert[] {
     if (!this.recordDef) return [];
-    this.stampData();
     const alerts: RecordAlert[] = [];
-    walk(this.recordDef, this._data, (control, values) => {
+    walk(this.recordDef, data, (control, values) => {
       if (control.type !== 'EmailAlertPlugin' || valueOf(values, control) !== 'true') return;
       alerts.push({
         id: control.property ?? '',
@@ -522,53 +423,5 @@ export class Record {
       });
     });
     return alerts;
-  }
-
-  /** A new map of the data turned into printable texts. */
-  formatted(): DataMap {
-    return printableMap(this._data);
-  }
-
-  /**
-   * Replaces photo lists and symbol values by image descriptions for the PDF renderer, in place, and
-   * answers the values. Photos are asked for one after the other, in member order, without holding
-   * the page: the answer comes as a promise.
-   */
-  async prepareForPdf<T extends DataMap | unknown[]>(values: T, photos?: string[] | null): Promise<T> {
-    const members = values as unknown as DataMap;
-    let count = 0;
-    for (const name of Object.keys(members)) {
-      const value = members[name];
-      if (name.includes('foto_') && Array.isArray(value) && value.length > 0 && photos) {
-        const photo = photos[count];
-        const image = photo === undefined ? null : await fetchPhoto(photo);
-        if (image) Release.valuesToReplaceInPDF.push({ value, replacement: () => photoReplacement(image) });
-        count += 1;
-      }
-      if (Array.isArray(value) || isMap(value)) await this.prepareForPdf(value, photos);
-      const match = Release.valuesToReplaceInPDF.find((entry) => entry.value === value);
-      if (match) members[name] = match.replacement();
-    }
-    return values;
-  }
-}
-
-/** A record list of the model, with a debugging view. */
-export class RecordsList {
-  constructor(readonly list: List<RecordSummary>) {}
-
-  /** The caption in bold, then per position the stored record as JSON (or the item when none is stored). */
-  dump(caption: string): string {
-    const lines = ['**' + caption + '**'];
-    for (let j = 0; j < this.list.count(); j++) {
-      const item = this.list.at(j);
-      const stored = item ? store.get(item.uuid) : null;
-      if (item && stored !== null && stored !== undefined) {
-        lines.push('J: ' + j + ' UUID: ' + item.uuid + ' ' + JSON.stringify(stored));
-      } else {
-        lines.push('J: ' + j + ' ITM: ' + JSON.stringify(item ?? null));
-      }
-    }
-    return lines.join('\n');
   }
 }

@@ -1,5 +1,6 @@
 import { model, type RecordSummary } from '../model/model';
-import { Record } from '../model/Record';
+import type { Record } from '../model/Record';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { device } from '../support/device';
 import { alerta, assertion } from '../support/dialogs';
@@ -7,7 +8,7 @@ import type { List } from '../support/List';
 import { notify } from '../support/notify';
 import { escapeAttr } from '../support/sanitize';
 import { URL } from '../support/url';
-import { alertOnSend, confirmOnSave, done } from './messages';
+import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
 import { addTo, NewRecordPage, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
 
 /** Edits a draft: "#edit-record?id=" + the record's uuid. The complete and review pages build on it. */
@@ -29,7 +30,7 @@ export class EditRecordPage extends NewRecordPage {
     this._record = null;
     const id = URL.parameter(hash, 'id');
     if (!id) return null;
-    const record = new Record().get(id);
+    const record = recordStore.load(id);
     if (!record) {
       assertion(false, this.tag + ': RECORD IS NULL');
       location.hash = this.failHash();
@@ -85,7 +86,7 @@ export class EditRecordPage extends NewRecordPage {
     if (data._errors) confirmOnSave();
     record.addTimeUsed(data._timeUsed as number);
     record.data(data);
-    record.save();
+    recordStore.save(record);
     this.keep(record);
     done(this.savedText());
     notify.message('record_saved', record);
@@ -112,7 +113,7 @@ export class EditRecordPage extends NewRecordPage {
 
   override send(): RecordData | null {
     const record = this._record;
-    if (!record) return null;
+    if (!record || !recordsReady()) return null;
     const data = this.collect(false);
     if (data._errors) {
       alertOnSend();
@@ -120,7 +121,7 @@ export class EditRecordPage extends NewRecordPage {
     }
     record.addTimeUsed(data._timeUsed as number);
     this.finish(record, data);
-    record.save();
+    recordStore.save(record);
     addTo(model.completedList, record);
     removeFrom(this.ownList(), record.uuid);
     done('Fue guardado en la lista de terminados');
@@ -136,7 +137,7 @@ export class EditRecordPage extends NewRecordPage {
       this.refuseRemoval();
       return null;
     }
-    new Record().remove(record.uuid);
+    recordStore.remove(record.uuid);
     removeFrom(this.ownList(), record.uuid);
     done('El registro fue eliminado !');
     location.hash = this.listHash;
@@ -208,7 +209,7 @@ export class ReviewRecordPage extends EditRecordPage {
   /** Approves or rejects by the pressed button's name. */
   override send(button?: Element): RecordData | null {
     const record = this._record;
-    if (!record) return null;
+    if (!record || !recordsReady()) return null;
     const data = this.collect();
     if (data._errors) {
       alertOnSend();
@@ -217,7 +218,7 @@ export class ReviewRecordPage extends EditRecordPage {
     data.accepted = button?.getAttribute('name') === 'accepted';
     record.addTimeUsed(data._timeUsed as number);
     record.wasReviewed(data, profile.info);
-    record.save();
+    recordStore.save(record);
     addTo(model.reviewedList, record);
     removeFrom(model.reviewList, record.uuid);
     done('Fue guardado en la lista de revisados');

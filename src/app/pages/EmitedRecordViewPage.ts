@@ -1,9 +1,11 @@
 import { bindFileAssociations } from '../forms/bindings/files';
 import { model } from '../model/model';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { escapeHtml } from '../support/sanitize';
 import { isTrue } from '../support/truth';
 import { EditRecordPage } from './EditRecordPage';
+import { recordsReady } from './messages';
 import { addTo, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
 
 function printable(value: unknown): string {
@@ -96,10 +98,10 @@ export class EmitedRecordViewPage extends EditRecordPage {
   /** Marks the ticket complete, to go with the next synchronization; no validation, no message. */
   override send(): RecordData | null {
     const record = this._record;
-    if (!record) return null;
+    if (!record || !recordsReady()) return null;
     const data = record.data() as RecordData;
     record.wasCompleted(data, profile.info);
-    record.save();
+    recordStore.save(record);
     addTo(model.completedList, record);
     removeFrom(model.emitedList, record.uuid);
     location.hash = '#emited-list';

@@ -1,6 +1,6 @@
 import { bindMoreButton } from '../forms/bindings/more';
 import { model, type RecordSummary } from '../model/model';
-import { Record } from '../model/Record';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { alerta, confirma } from '../support/dialogs';
 import { qs, setHidden } from '../support/dom';
@@ -8,7 +8,7 @@ import { messageOf } from '../support/errors';
 import type { List } from '../support/List';
 import { LIST_LIMIT, type ListItem, type ListOptions, listToHtml } from './listMarkup';
 import { MainPage } from './MainPage';
-import { done } from './messages';
+import { done, recordsReady } from './messages';
 
 /** Footer buttons of the pending page, each known by its classes. */
 export type FooterButton = 'send SendBtn' | 'accept SendBtn' | 'reject SendBtn' | 'delete RemoveBtn';
@@ -122,14 +122,15 @@ export class ListPage extends MainPage {
    * without validation. A missing record stays listed. Returns how many were completed.
    */
   protected completeList(list: List<RecordSummary>, name: string, createDrafts: boolean): number {
+    if (!recordsReady()) return 0;
     let count = 0;
     for (const uuid of list.keys()) {
-      const record = new Record().get(uuid);
+      const record = recordStore.load(uuid);
       if (!record) continue;
       const data = record.data() as { [key: string]: unknown };
       if (createDrafts && record.state.code === 'B') record.wasCreated(data, profile.info);
       else record.wasCompleted(data, profile.info);
-      record.save();
+      recordStore.save(record);
       model.completedList.add(record.uuid, record.itemized());
       model.completedList.save('completed');
       list.remove(uuid);

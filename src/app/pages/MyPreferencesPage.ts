@@ -1,7 +1,7 @@
 import type { Field } from '../forms/Field';
 import { FormPage } from '../forms/FormPage';
 import { model } from '../model/model';
-import { RecordsList } from '../model/Record';
+import { RecordsList } from '../model/recordStore';
 import { profile, setRootFontSize, wholeMinutes } from '../shell/profile';
 import { Release } from '../shell/release';
 import { remote } from '../shell/remote';

@@ -3,6 +3,7 @@ import type { FormDefinition } from '../../protocol/definition';
 import { FormPage } from '../forms/FormPage';
 import { model, type RecordSummary } from '../model/model';
 import { Record } from '../model/Record';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { device } from '../support/device';
 import { assertion } from '../support/dialogs';
@@ -11,7 +12,7 @@ import { notify } from '../support/notify';
 import { store } from '../support/store';
 import { URL } from '../support/url';
 import { makeTappablesFocusable } from './keyboard';
-import { alertOnSend, confirmOnSave, done } from './messages';
+import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
 
 /** The record data object a form page reads. */
 export type RecordData = { [key: string]: unknown };
@@ -86,11 +87,12 @@ export class NewRecordPage extends FormPage {
   }
 
   override create(): RecordData | null {
+    if (!recordsReady()) return null;
     const data = this.collect(true);
     if (data._errors) confirmOnSave();
     const record = new Record().draft(this.recordDef, data, profile.info);
     record.addTimeUsed(data._timeUsed as number);
-    record.save();
+    recordStore.save(record);
     addTo(model.editionList, record);
     done('Fue guardado en la lista de borradores.');
     notify.message('record_created', record);
@@ -99,6 +101,7 @@ export class NewRecordPage extends FormPage {
   }
 
   override send(): RecordData | null {
+    if (!recordsReady()) return null;
     const data = this.collect(false);
     if (data._errors) {
       alertOnSend();
@@ -107,7 +110,7 @@ export class NewRecordPage extends FormPage {
     const record = new Record().draft(this.recordDef, data, profile.info);
     record.addTimeUsed(data._timeUsed as number);
     record.wasCreated(data, profile.info);
-    record.save();
+    recordStore.save(record);
     addTo(model.completedList, record);
     done('Fue guardado en la lista de terminados');
     notify.message('record_created', record);

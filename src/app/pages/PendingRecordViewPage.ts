@@ -1,4 +1,5 @@
 import { model } from '../model/model';
+import { recordStore } from '../model/recordStore';
 import { notify } from '../support/notify';
 import { EmitedRecordViewPage, recordSummaryHtml } from './EmitedRecordViewPage';
 import { REFUSED_PREFIX } from './listMarkup';
@@ -55,7 +56,7 @@ export class PendingRecordViewPage extends EmitedRecordViewPage {
     const record = this._record;
     if (!record?.refused) return null;
     record.refused = '';
-    record.save();
+    recordStore.save(record);
     addTo(this._hash === '#reviewed-record' ? model.reviewedList : model.completedList, record);
     done('Será enviado otra vez al sincronizar');
     notify.message('record_sent', record);

@@ -1,9 +1,10 @@
 import { model, type RecordSummary } from '../model/model';
-import { Record } from '../model/Record';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { Icon } from '../support/icons';
 import type { List } from '../support/List';
 import { ListPage } from './ListPage';
+import { recordsReady } from './messages';
 
 /** The definitions a user can start a record from, as a grid of icons with their versions. */
 export class FormsListPage extends ListPage {
@@ -55,9 +56,9 @@ export class EditListPage extends ListPage {
     let count = 0;
     for (const list of this.lists) {
       for (const uuid of list.keys()) {
-        const record = new Record().get(uuid);
+        const record = recordStore.load(uuid);
         if (record && record.created.user_id !== profile.info.id) continue;
-        new Record().remove(uuid);
+        recordStore.remove(uuid);
         list.remove(uuid);
         count++;
       }
@@ -82,15 +83,16 @@ export class ReviewListPage extends ListPage {
   }
 
   override sendAll(button: Element): this {
+    if (!recordsReady()) return this;
     const accepted = button.getAttribute('name') === 'accepted';
     let count = 0;
     for (const list of this.lists) {
       for (const uuid of list.keys()) {
-        const record = new Record().get(uuid);
+        const record = recordStore.load(uuid);
         if (!record) continue;
         const data = { ...(record.data() as { [key: string]: unknown }), accepted };
         record.wasReviewed(data, profile.info);
-        record.save();
+        recordStore.save(record);
         model.reviewedList.add(record.uuid, record.itemized());
         model.reviewedList.save('reviewed');
         list.remove(uuid);

@@ -1,3 +1,4 @@
+import { deviceReady, NO_DEVICE } from '../model/Record';
 import { alerta } from '../support/dialogs';
 
 /** Warns that the form has errors before a draft save goes on; always lets the save go on. */
@@ -23,4 +24,11 @@ export function messageOnEmit(): string {
 /** The success dialog of every record decision. */
 export function done(text: string): void {
   alerta(text, 'Realizado');
+}
+
+/** Whether records can change state; without the device service the user is told, and nothing changes. */
+export function recordsReady(): boolean {
+  if (deviceReady()) return true;
+  alerta(NO_DEVICE);
+  return false;
 }

@@ -3,7 +3,7 @@
  * mail, as the backup files that every save of a record writes.
  */
 import type { RecordSummary } from '../model/model';
-import { backupName, legacyBackupName } from '../model/Record';
+import { backupName, legacyBackupName } from '../model/recordStore';
 import { messageOf } from '../support/errors';
 import type { KeyedList, SyncDeps } from './ports';
 import type { SyncView } from './SyncView';

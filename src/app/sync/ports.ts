@@ -59,10 +59,9 @@ export interface RecordHandle {
   attachs(options?: { upload: boolean }): unknown[];
   /**
    * The values of the files the user attached through an immediate upload: server names, already on the
-   * server, so never queued for upload. None when not given.
+   * server, so never queued for upload.
    */
-  uploaded?(): unknown[];
-  save(): unknown;
+  uploaded(): unknown[];
   itemized(): RecordSummary;
 }
 
@@ -72,6 +71,8 @@ export interface RecordsPort {
   get(uuid: string): RecordHandle | null;
   /** A record filled from a server record; null when no form definition was found for it. */
   import(server: ServerRecord): RecordHandle | null;
+  /** Stores the record whole under its uuid. */
+  save(record: RecordHandle): void;
   /** Deletes the stored record. */
   remove(uuid: string): void;
   /**

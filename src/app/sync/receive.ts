@@ -372,7 +372,7 @@ function* takeRecords(
       if (!record) continue;
       const summary = record.itemized();
       const files = record.attachs();
-      record.save();
+      deps.records.save(record);
       list.add(record.uuid, summary);
       list.save(key);
       for (const name of files) queueDownload(ctx, name);

@@ -81,7 +81,7 @@ export function prepare(
     }
     forms.push(record.exportable());
     carried.push(uuid);
-    const onServer = new Set(record.uploaded?.() ?? []);
+    const onServer = new Set(record.uploaded());
     for (const value of [...record.photos(), ...record.attachs({ upload: true })]) {
       if (typeof value !== 'string' || !isDeviceFile(deps, value) || onServer.has(value)) continue;
       const name = fileName(value);

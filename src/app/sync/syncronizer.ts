@@ -2,9 +2,10 @@
  * The application's synchronizer: the run of Synchronizer.ts wired to the real model, records, profile,
  * stores, request service, device and page.
  */
-import { CREDENTIALS_HEADER, isObject } from '../../protocol/credentials';
+import { CREDENTIALS_HEADER } from '../../protocol/credentials';
 import { model } from '../model/model';
 import { Record } from '../model/Record';
+import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
 import { device } from '../support/device';
@@ -31,38 +32,6 @@ export const SYNC_MAILBOX =
 /** How long the transfers of one run may take before the silent ones count as failed. */
 export const TRANSFER_TIMEOUT_MS = 10 * 60_000;
 
-/**
- * The values of the attachment fields of a record, section by section (in a list section, column by
- * column and row by row). An attachment field is only ever filled by an immediate upload, which links
- * the name the server gave the file, or by a record received from the server: either way the file is on
- * the server, and the device holds nothing under that name to upload.
- */
-export function attachedOnServer(record: Record): string[] {
-  const values: string[] = [];
-  const data = record.data();
-  const take = (value: unknown) => {
-    if (!Array.isArray(value)) return;
-    for (const item of value) {
-      const name = isObject(item) ? item.value : undefined;
-      if (typeof name === 'string' && name !== '') values.push(name);
-    }
-  };
-  for (const section of record.recordDef?.sections ?? []) {
-    const fields = (section.controls ?? []).filter(
-      (c) => c.type === 'AttachsField' && c.property !== undefined,
-    );
-    if (section.type === 'SectionBlock') {
-      for (const field of fields) take(data[field.property as string]);
-    } else if (section.type === 'ListBlock' && section.property !== undefined) {
-      const rows = data[section.property];
-      if (!Array.isArray(rows)) continue;
-      for (const field of fields)
-        for (const row of rows) if (isObject(row)) take(row[field.property as string]);
-    }
-  }
-  return values;
-}
-
 function credentialsHeader(): { [name: string]: string } {
   return { [CREDENTIALS_HEADER]: JSON.stringify(profile.authorize()) };
 }
@@ -73,24 +42,24 @@ export function applicationDeps(): SyncDeps {
     model,
     newQueue: () => new List<QueuedFile>(),
     records: {
-      get: (uuid): RecordHandle | null => {
-        const record = new Record().get(uuid);
-        if (!record) return null;
-        return Object.assign(record, { uploaded: () => attachedOnServer(record) });
-      },
+      get: (uuid): RecordHandle | null => recordStore.load(uuid),
       import: (server): RecordHandle | null => {
-        const record = new Record().import(server);
+        const record = recordStore.import(server);
         // Without a definition the record could not be opened: it is not kept.
         return record.uuid !== '' && record.recordDef ? record : null;
       },
+      save: (record) => {
+        // Only records of this model reach here; the port names the handle a run sees.
+        if (record instanceof Record) recordStore.save(record);
+      },
       remove: (uuid) => {
-        new Record().remove(uuid);
+        recordStore.remove(uuid);
       },
       refuse: (uuid, reason) => {
-        const record = new Record().get(uuid);
+        const record = recordStore.load(uuid);
         if (!record) return;
         record.refused = reason;
-        record.save();
+        recordStore.save(record);
       },
     },
     profile,
