@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/protocol/credentials';
+import type { JsonObject } from '../src/protocol/json';
 import { launchBrowser, phonePage, screenshotPath } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/reference-server';
 

@@ -1,5 +1,5 @@
 /** Activation of a device (e-mail and password against the server) and the password change. */
-import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
+import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './json';
 
 /** A role the user holds; list visibility compares `value` (a number and its digits count alike). */
 export interface Role {

@@ -6,7 +6,7 @@
  * completes some keys when it builds the markup (see `FieldBuilder`), and stores the definition
  * afterwards with `uuid`, `markup` and `plugins` added.
  */
-import { isObject } from './credentials';
+import { isObject } from './json';
 
 /** A JSON value as it may stand in a definition key we do not model. */
 export type DefinitionValue = unknown;

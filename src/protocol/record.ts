@@ -2,7 +2,7 @@
  * The stored form of a record (what the device keeps under its uuid, what the backup file holds and
  * what a synchronization sends) and the server's form of a record as the device receives it.
  */
-import { fail, isObject, type JsonObject, ok, type Parsed } from './credentials';
+import { fail, isObject, type JsonObject, ok, type Parsed } from './json';
 
 /** A workflow state: its code ("B", "C", "F", "AP", "RX", or a server code) and its text. */
 export interface RecordState {

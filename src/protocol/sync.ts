@@ -4,7 +4,7 @@
  * parsers here so that a wrong shape is caught at the edge with a message that names the member.
  */
 import { type Counters, parseCounters } from './activation';
-import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './credentials';
+import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './json';
 import {
   logEntries,
   number,

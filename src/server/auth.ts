@@ -1,7 +1,8 @@
 /** Passwords, session tokens and the credentials check of every protected route. */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { CREDENTIALS_HEADER, type Credentials, type Parsed, parseCredentials } from '../protocol/credentials';
+import { CREDENTIALS_HEADER, type Credentials, parseCredentials } from '../protocol/credentials';
+import type { Parsed } from '../protocol/json';
 import type { SessionRow, UserRow } from './storage/accounts';
 import type { Storage } from './storage/index';
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Role } from '../protocol/activation';
-import { isObject, type JsonObject, toInteger } from '../protocol/credentials';
+import { isObject, type JsonObject, toInteger } from '../protocol/json';
 import type { WorkList } from '../protocol/sync';
 import { hashPassword } from './auth';
 import type { ListInput } from './storage/content';

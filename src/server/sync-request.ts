@@ -5,7 +5,7 @@
  * "records" object, a record group that is no list) fails as a whole.
  */
 import type { Counters } from '../protocol/activation';
-import { fail, isObject, ok, type Parsed, parseJson, toInteger } from '../protocol/credentials';
+import { fail, isObject, ok, type Parsed, parseJson, toInteger } from '../protocol/json';
 import { parseSentRecord, type RefusedRecord, type SentRecord, sentCounters } from '../protocol/sync';
 
 /** The most levels of lists and objects a sent record may nest; a form's data needs a handful. */

@@ -18,7 +18,8 @@ import type {
   UploadOptions,
 } from '../../src/app/sync/ports';
 import { Synchronizer } from '../../src/app/sync/Synchronizer';
-import type { Credentials, JsonObject } from '../../src/protocol/credentials';
+import type { Credentials } from '../../src/protocol/credentials';
+import type { JsonObject } from '../../src/protocol/json';
 import type { ServerRecord } from '../../src/protocol/sync';
 
 export class MemoryStore {

@@ -10,7 +10,7 @@ import {
   SLICE_MS,
   slicedPace,
 } from '../../src/app/sync/receive';
-import type { JsonObject } from '../../src/protocol/credentials';
+import type { JsonObject } from '../../src/protocol/json';
 import { answer, harness } from './harness';
 
 const VIEW = {

@@ -3,13 +3,14 @@
  * built once, when a definition arrives, and stored with it; opening a form only inserts the
  * stored text.
  */
-import { isObject } from '../../protocol/credentials';
+
 import type {
   ControlDefinition,
   FormDefinition,
   PluginDeclaration,
   SectionDefinition,
 } from '../../protocol/definition';
+import { isObject } from '../../protocol/json';
 import { escapeHtml } from '../support/sanitize';
 import { microFormat } from '../support/texts';
 import { FieldBuilder } from './FieldBuilder';

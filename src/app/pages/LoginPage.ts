@@ -1,4 +1,4 @@
-import { isObject } from '../../protocol/credentials';
+import { isObject } from '../../protocol/json';
 import { model } from '../model/model';
 import { customizeAppl } from '../shell/edition';
 import { isOn, profile } from '../shell/profile';

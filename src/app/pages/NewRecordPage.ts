@@ -1,5 +1,5 @@
-import { isObject } from '../../protocol/credentials';
 import type { FormDefinition } from '../../protocol/definition';
+import { isObject } from '../../protocol/json';
 import { FormPage } from '../forms/FormPage';
 import { model, type RecordSummary } from '../model/model';
 import { Record } from '../model/Record';

@@ -4,7 +4,7 @@
  */
 import { jsPDF } from 'jspdf';
 import { autoTable, type CellHookData, type HookData } from 'jspdf-autotable';
-import { isObject } from '../../protocol/credentials';
+import { isObject } from '../../protocol/json';
 import {
   type LastCell,
   MEASURE_UNIT,

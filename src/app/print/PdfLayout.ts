@@ -6,7 +6,7 @@
  * then the body, then a zone of `footerHeight` above `pageMarginBottom` where the footer goes. The data
  * carries the running page number under `npg`, so header and footer templates can print it.
  */
-import { isObject, type JsonObject } from '../../protocol/credentials';
+import { isObject, type JsonObject } from '../../protocol/json';
 import { minimark } from '../support/texts';
 import { MEASURE_UNIT, type PdfWriter, type TableColumn, type TableRow } from './PdfWriter';
 import {

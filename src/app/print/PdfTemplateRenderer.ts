@@ -5,7 +5,7 @@
  * The application reaches its shared renderer through `pdfTemplateRenderer()` (pdfRenderer.ts), which
  * loads this module and the PDF writer on first use.
  */
-import { isObject, type JsonObject } from '../../protocol/credentials';
+import { isObject, type JsonObject } from '../../protocol/json';
 import { PdfLayout } from './PdfLayout';
 import type { PaperSize, PdfWriter, PdfWriterFactory } from './PdfWriter';
 import { num, pageSpec, type StylesMap } from './template';

@@ -4,7 +4,7 @@
  * JSON from the server or from a form definition, so everything here reads unknown values defensively:
  * a wrong shape draws less, it never throws.
  */
-import { isObject, type JsonObject } from '../../protocol/credentials';
+import { isObject, type JsonObject } from '../../protocol/json';
 
 /** A style as written in a template's styles map (any subset of `BUILTIN_STYLE`'s keys, plus others). */
 export type Style = JsonObject;

@@ -1,4 +1,5 @@
-import { type Credentials, isObject } from '../../protocol/credentials';
+import type { Credentials } from '../../protocol/credentials';
+import { isObject } from '../../protocol/json';
 import { device } from '../support/device';
 import { store } from '../support/store';
 import { isTrue } from '../support/truth';

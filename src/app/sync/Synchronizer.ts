@@ -7,7 +7,7 @@
  * request carries exactly what was pending when it started and the lists and the upload queue only ever
  * change from one run at a time.
  */
-import { isObject, type JsonObject, parseJson } from '../../protocol/credentials';
+import { isObject, type JsonObject, parseJson } from '../../protocol/json';
 import { type AnswerRecords, parseAnswerRecords } from '../../protocol/sync';
 import type { RecordSummary } from '../model/model';
 import { messageOf } from '../support/errors';

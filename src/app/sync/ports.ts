@@ -4,7 +4,8 @@
  * and by the real modules alike; sync/syncronizer.ts plugs the real ones in.
  */
 import type { Counters } from '../../protocol/activation';
-import type { Credentials, JsonObject } from '../../protocol/credentials';
+import type { Credentials } from '../../protocol/credentials';
+import type { JsonObject } from '../../protocol/json';
 import type { ServerRecord } from '../../protocol/sync';
 import type { FormSummary, ListSummary, RecordSummary, WorkListItem } from '../model/model';
 

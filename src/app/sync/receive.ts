@@ -15,7 +15,7 @@
  * order either way, and a small answer is taken in at once.
  */
 import type { Counters } from '../../protocol/activation';
-import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/credentials';
+import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/json';
 import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';

@@ -1,5 +1,5 @@
 /** Form definitions of the demo account: realistic field-service forms that use every field kind. */
-import type { JsonObject } from '../../protocol/credentials';
+import type { JsonObject } from '../../protocol/json';
 
 /** Ids of the demo lists the forms read (see lists.ts). */
 export const LIST_BRANCHES = 11;

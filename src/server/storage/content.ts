@@ -1,5 +1,5 @@
 /** What an account hands to its devices: form definitions, reference lists and work lists. */
-import type { JsonObject } from '../../protocol/credentials';
+import type { JsonObject } from '../../protocol/json';
 import type { ReferenceList, WorkList } from '../../protocol/sync';
 import type { Db } from './db';
 

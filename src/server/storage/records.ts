@@ -1,6 +1,6 @@
 /** Records of an account, their assignments to users, and the users' ticket counters. */
 import type { Counters } from '../../protocol/activation';
-import type { JsonObject } from '../../protocol/credentials';
+import type { JsonObject } from '../../protocol/json';
 import type { LogEntry } from '../../protocol/record';
 import type { RefusedRecord, SentRecord, ServerRecord } from '../../protocol/sync';
 import type { Db } from './db';
