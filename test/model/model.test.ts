@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LIST_KEYS, model } from '../../src/app/model/model';
+import { LIST_KEYS } from '../../src/app/model/entries';
+import { model } from '../../src/app/model/model';
 import { List } from '../../src/app/support/List';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 

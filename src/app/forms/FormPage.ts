@@ -1,3 +1,4 @@
+import { listItems, listMarkup } from '../model/entries';
 import { MainPage } from '../pages/MainPage';
 import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plugins/Default';
 import { Plugins } from '../plugins/Plugins';
@@ -5,14 +6,13 @@ import { debug } from '../support/debug';
 import { alerta, confirma } from '../support/dialogs';
 import { messageOf } from '../support/errors';
 import { CssButtons, Icon } from '../support/icons';
+import { readListEntry } from '../support/listEntry';
 import { notify } from '../support/notify';
 import { history } from '../support/page';
-import { type StoreResult, xstore } from '../support/store';
 import { UI } from '../support/ui';
 import { URL } from '../support/url';
 import { UUID } from '../support/uuid';
 import { bindAllFields } from './bindings';
-import { listMarkup } from './bindings/item';
 import type { ValidationError } from './DynamicControl';
 import { Field, type FieldHost } from './Field';
 import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
@@ -37,12 +37,6 @@ export interface FormDefinitionLike extends DefinitionLike {
 }
 
 /** A list item as stored with a reference list: its code, title and row of cells. */
-interface ListItem {
-  code?: unknown;
-  title?: unknown;
-  columns?: unknown;
-}
-
 /** The sections whose fields are filled, read and validated one by one: plain sections and grid rows. */
 const FIELD_LISTS = 'ul.form-list, ul.form-row';
 
@@ -80,15 +74,6 @@ function showHeadersOf(table: Element, row: Element): void {
   for (const header of Array.from(head.querySelectorAll('th[colnum].hidden'))) {
     const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
     if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
-  }
-}
-
-function parseColumns(entry: Element): unknown {
-  const text = entry.querySelector('textarea')?.value ?? entry.querySelector('textarea')?.textContent ?? '';
-  try {
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
   }
 }
 
@@ -335,21 +320,19 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     // itself still arrive in that state, so they neither mark the page changed nor set off
     // plugins that ignore the page's own filling.
     const state = this._state;
-    xstore.get(key, (result: StoreResult) => {
+    listItems(key, (result) => {
       this._filling.delete(ul);
       if (!result.success) return;
-      const items = (result.content as { items?: unknown } | null)?.items;
-      const list = Array.isArray(items) ? (items as ListItem[]) : [];
       const after = this._state;
       this._state = state;
       try {
-        for (const item of list.slice(0, MAXROWS)) {
+        for (const item of result.content.slice(0, MAXROWS)) {
           const row = this._appendRow(table);
           const cell = row?.querySelector('[data-type="ItemField"]');
           if (!cell) continue;
           const field = new Field(cell, this);
-          field.value({ value: String(item?.code ?? ''), descr: String(item?.title ?? '') });
-          field.columns = item?.columns;
+          field.value({ value: item.code, descr: item.title });
+          field.columns = item.columns;
           notify.message(FIELD_CHANGED, field);
         }
       } finally {
@@ -366,11 +349,9 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
       const cell = row?.querySelector('[data-type="ItemField"]');
       if (!cell) continue;
       const field = new Field(cell, this);
-      field.value({
-        value: entry.getAttribute('data-value') ?? '',
-        descr: entry.querySelector('a')?.textContent ?? '',
-      });
-      field.columns = parseColumns(entry);
+      const { value, descr, cells } = readListEntry(entry);
+      field.value({ value, descr });
+      field.columns = cells;
       notify.message(FIELD_CHANGED, field);
     }
   }
@@ -384,21 +365,19 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     );
     if (elements.length === 0) return;
     const workItem = String(this._workItem);
-    xstore.get(`${this._workList}.html`, (result: StoreResult) => {
+    listMarkup(this._workList, (result) => {
       if (!result.success) {
-        alerta(result.error ?? '');
+        alerta(result.error);
         return;
       }
       const area = document.getElementById('temp') ?? document.createElement('div');
-      area.innerHTML = listMarkup(result.content);
+      area.innerHTML = result.content;
       const entry = area.querySelector(`[row=${quoted(workItem)}]`);
       if (entry) {
         const field = new Field(elements, this);
-        field.value({
-          value: entry.getAttribute('data-value') ?? '',
-          descr: entry.querySelector('a')?.textContent ?? '',
-        });
-        field.columns = parseColumns(entry);
+        const { value, descr, cells } = readListEntry(entry);
+        field.value({ value, descr });
+        field.columns = cells;
         field.readonly(true);
         notify.message(FIELD_CHANGED, field);
       }

@@ -1,4 +1,5 @@
 import { List } from '../support/List';
+import { LIST_KEYS, type ListName } from './entries';
 
 /** Most rows of one reference list that become list items, and most rows a form page fills from a list. */
 export const MAXROWS = 900;
@@ -42,22 +43,6 @@ export interface WorkListItem {
   alarm_max: number;
 }
 
-/** Storage keys of the ten lists, in the order `restore` loads them. */
-export const LIST_KEYS = {
-  initiateList: 'initiate',
-  editionList: 'edition',
-  reviewList: 'review',
-  completedList: 'completed',
-  reviewedList: 'reviewed',
-  emitedList: 'emited',
-  formsList: 'forms',
-  externalLists: 'xlists',
-  infoLists: 'info-lists',
-  workLists: 'work-lists',
-} as const;
-
-export type ListName = keyof typeof LIST_KEYS;
-
 const stateTexts: { [code: string]: string } = {
   B: 'Borrador',
   E: 'Para hacer',
@@ -68,12 +53,12 @@ const stateTexts: { [code: string]: string } = {
 export const model = {
   // Record lists carry their storage key as name so that list pages can save them after bulk actions.
   formsList: new List<FormSummary>(),
-  initiateList: new List<RecordSummary>('initiate'),
-  editionList: new List<RecordSummary>('edition'),
-  reviewList: new List<RecordSummary>('review'),
-  completedList: new List<RecordSummary>('completed'),
-  reviewedList: new List<RecordSummary>('reviewed'),
-  emitedList: new List<RecordSummary>('emited'),
+  initiateList: new List<RecordSummary>(LIST_KEYS.initiateList),
+  editionList: new List<RecordSummary>(LIST_KEYS.editionList),
+  reviewList: new List<RecordSummary>(LIST_KEYS.reviewList),
+  completedList: new List<RecordSummary>(LIST_KEYS.completedList),
+  reviewedList: new List<RecordSummary>(LIST_KEYS.reviewedList),
+  emitedList: new List<RecordSummary>(LIST_KEYS.emitedList),
   externalLists: new List<ListSummary>(),
   infoLists: new List<ListSummary>(),
   workLists: new List<WorkListItem>(),

@@ -3,18 +3,14 @@
  * the same stored form for every save (the mail fallback attaches those when a synchronization cannot
  * reach the server).
  */
-import type { FormDefinition } from '../../protocol/definition';
-import { parseStoredRecord } from '../../protocol/record';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
 import type { List } from '../support/List';
 import { store } from '../support/store';
 import { MAX_FILE_NAME, sanitizeFileName } from '../support/texts';
+import { definitionOf, storedRecord } from './entries';
 import type { RecordSummary } from './model';
-import { Record, readDefinition } from './Record';
-
-/** Store key prefix of a form definition: "record-def-" + its id. */
-export const DEFINITION_PREFIX = 'record-def-';
+import { Record } from './Record';
 
 /** Longest part of a backup file name taken from the record's title. */
 const BACKUP_TITLE_LENGTH = 60;
@@ -50,24 +46,17 @@ export function legacyBackupName(
   return safe(title) || safe(uuid);
 }
 
-/** The stored definition of a definition id, or null when the store has none (or nothing readable). */
-export function definitionOf(id: unknown): FormDefinition | null {
-  if (id === undefined || id === null || id === -1 || id === '') return null;
-  return readDefinition(store.get(DEFINITION_PREFIX + String(id)));
-}
-
 /** The records of the device in the store, with their backup files. */
 export const recordStore = {
   /** The stored record of the uuid, with its stored definition; null when the store holds none readable. */
   load(uuid: string): Record | null {
-    const stored = store.get(uuid);
-    if (stored === null || stored === undefined) return null;
-    const parsed = parseStoredRecord(stored);
-    if (!parsed.ok) {
-      debug.log('RECORD.GET:', uuid, parsed.error);
+    const stored = storedRecord(uuid);
+    if (!stored.success) {
+      debug.log('RECORD.GET:', uuid, stored.error);
       return null;
     }
-    return new Record().restore(uuid, parsed.value, definitionOf(parsed.value.record_def_id));
+    const record = stored.content;
+    return record && new Record().restore(uuid, record, definitionOf(record.record_def_id));
   },
 
   /** A record filled from the server's form, with the stored definition of its id (else the embedded one). */

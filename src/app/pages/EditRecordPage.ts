@@ -1,3 +1,4 @@
+import { storedDefinition } from '../model/entries';
 import { model, type RecordSummary } from '../model/model';
 import type { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';
@@ -9,7 +10,7 @@ import { notify } from '../support/notify';
 import { escapeAttr } from '../support/sanitize';
 import { URL } from '../support/url';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
-import { addTo, NewRecordPage, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
+import { addTo, NewRecordPage, type RecordData, removeFrom } from './NewRecordPage';
 
 /** Edits a draft: "#edit-record?id=" + the record's uuid. The complete and review pages build on it. */
 export class EditRecordPage extends NewRecordPage {

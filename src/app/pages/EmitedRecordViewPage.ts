@@ -1,4 +1,5 @@
 import { bindFileAssociations } from '../forms/bindings/files';
+import { storedDefinition } from '../model/entries';
 import { model } from '../model/model';
 import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
@@ -6,7 +7,7 @@ import { escapeHtml } from '../support/sanitize';
 import { isTrue } from '../support/truth';
 import { EditRecordPage } from './EditRecordPage';
 import { recordsReady } from './messages';
-import { addTo, type RecordData, removeFrom, storedDefinition } from './NewRecordPage';
+import { addTo, type RecordData, removeFrom } from './NewRecordPage';
 
 function printable(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -1,4 +1,5 @@
 import { bindMoreButton } from '../forms/bindings/more';
+import { LIST_KEYS } from '../model/entries';
 import { model, type RecordSummary } from '../model/model';
 import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
@@ -132,7 +133,7 @@ export class ListPage extends MainPage {
       else record.wasCompleted(data, profile.info);
       recordStore.save(record);
       model.completedList.add(record.uuid, record.itemized());
-      model.completedList.save('completed');
+      model.completedList.save(LIST_KEYS.completedList);
       list.remove(uuid);
       list.save(name);
       count++;

@@ -1,4 +1,5 @@
 import { isObject } from '../../protocol/json';
+import { saveAccountDress, storedLogin } from '../model/entries';
 import { model } from '../model/model';
 import { customizeAppl } from '../shell/edition';
 import { isOn, profile } from '../shell/profile';
@@ -8,7 +9,7 @@ import { device } from '../support/device';
 import { alerta } from '../support/dialogs';
 import { Page } from '../support/page';
 import { keepStorePersistent } from '../support/persistence';
-import { store, xstore } from '../support/store';
+import { store } from '../support/store';
 import { UI } from '../support/ui';
 import { URL } from '../support/url';
 import { type XhrResult, xhr } from '../support/xhr';
@@ -119,9 +120,7 @@ export class LoginPage extends Page {
   }
 
   private readLogin(): { user: string; pass: string } | null {
-    const stored = store.get('activation');
-    if (!isObject(stored)) return null;
-    return { user: text(stored.user), pass: text(stored.pass) };
+    return storedLogin();
   }
 
   private showSection(hash: string): void {
@@ -339,7 +338,7 @@ export class LoginPage extends Page {
       address: text(answer.account_address),
       logo: text(answer.account_logo),
     };
-    xstore.put('customized', customized, (stored) => {
+    saveAccountDress(customized, (stored) => {
       if (stored.success) customizeAppl(Release.custom);
     });
     info.remote = Release.enviro.current;

@@ -1,6 +1,5 @@
-import type { FormDefinition } from '../../protocol/definition';
-import { isObject } from '../../protocol/json';
 import { FormPage } from '../forms/FormPage';
+import { type StoredDefinition, storedDefinition } from '../model/entries';
 import { model, type RecordSummary } from '../model/model';
 import { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';
@@ -9,22 +8,12 @@ import { device } from '../support/device';
 import { assertion } from '../support/dialogs';
 import type { List } from '../support/List';
 import { notify } from '../support/notify';
-import { store } from '../support/store';
 import { URL } from '../support/url';
 import { makeTappablesFocusable } from './keyboard';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
 
 /** The record data object a form page reads. */
 export type RecordData = { [key: string]: unknown };
-
-/** A stored definition: the form definition with its pre-built markup and plugin declarations. */
-export type StoredDefinition = FormDefinition & { uuid?: string; markup?: string; title?: string };
-
-/** Reads a stored definition, or null when the key holds nothing usable. */
-export function storedDefinition(key: string): StoredDefinition | null {
-  const value = store.get(key);
-  return isObject(value) ? (value as StoredDefinition) : null;
-}
 
 /** Adds a record's summary to a list and saves the list under its name. */
 export function addTo(list: List<RecordSummary>, record: Record): void {

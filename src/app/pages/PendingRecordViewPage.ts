@@ -1,10 +1,11 @@
+import { storedDefinition } from '../model/entries';
 import { model } from '../model/model';
 import { recordStore } from '../model/recordStore';
 import { notify } from '../support/notify';
 import { EmitedRecordViewPage, recordSummaryHtml } from './EmitedRecordViewPage';
 import { REFUSED_PREFIX } from './listMarkup';
 import { done } from './messages';
-import { addTo, type RecordData, storedDefinition } from './NewRecordPage';
+import { addTo, type RecordData } from './NewRecordPage';
 
 /**
  * A record that waits on the device for the next synchronization (completed, or reviewed), shown

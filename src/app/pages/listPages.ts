@@ -1,3 +1,4 @@
+import { LIST_KEYS } from '../model/entries';
 import { model, type RecordSummary } from '../model/model';
 import { recordStore } from '../model/recordStore';
 import { profile } from '../shell/profile';
@@ -18,7 +19,7 @@ export class FormsListPage extends ListPage {
 /** Records received to be completed. */
 export class InitListPage extends ListPage {
   override _buttons = ['send SendBtn' as const];
-  override _name = 'initiate';
+  override _name = LIST_KEYS.initiateList;
 
   override linkTo(uuid: string): string {
     return '#init-record?id=' + uuid;
@@ -35,7 +36,7 @@ export class InitListPage extends ListPage {
 /** The user's drafts. */
 export class EditListPage extends ListPage {
   override _buttons = ['send SendBtn' as const, 'delete RemoveBtn' as const];
-  override _name = 'edition';
+  override _name = LIST_KEYS.editionList;
 
   override linkTo(uuid: string): string {
     return '#edit-record?id=' + uuid;
@@ -62,7 +63,7 @@ export class EditListPage extends ListPage {
         list.remove(uuid);
         count++;
       }
-      list.save('edition');
+      list.save(LIST_KEYS.editionList);
     }
     this.finish('Fueron borrados ' + count + ' registros');
     return this;
@@ -76,7 +77,7 @@ export class EditListPage extends ListPage {
  */
 export class ReviewListPage extends ListPage {
   override _buttons = ['accept SendBtn' as const, 'reject SendBtn' as const];
-  override _name = 'review';
+  override _name = LIST_KEYS.reviewList;
 
   override linkTo(uuid: string): string {
     return '#review-record?id=' + uuid;
@@ -94,7 +95,7 @@ export class ReviewListPage extends ListPage {
         record.wasReviewed(data, profile.info);
         recordStore.save(record);
         model.reviewedList.add(record.uuid, record.itemized());
-        model.reviewedList.save('reviewed');
+        model.reviewedList.save(LIST_KEYS.reviewedList);
         list.remove(uuid);
         list.save(this._name);
         count++;
@@ -108,7 +109,7 @@ export class ReviewListPage extends ListPage {
 /** Emitted tickets, then the completed records that wait to be sent. */
 export class EmitedListPage extends ListPage {
   override _buttons = ['send SendBtn' as const];
-  override _name = 'emited';
+  override _name = LIST_KEYS.emitedList;
 
   override linkTo(uuid: string): string {
     return '#emited-record?id=' + uuid;
@@ -116,9 +117,9 @@ export class EmitedListPage extends ListPage {
 
   /** Marks the emitted tickets complete; the completed records shown on the same page are left alone. */
   override sendAll(): this {
-    const emited = this.lists.find((list) => list.name === 'emited');
+    const emited = this.lists.find((list) => list.name === LIST_KEYS.emitedList);
     if (!emited || emited.count() === 0) return this;
-    const count = this.completeList(emited as List<RecordSummary>, 'emited', false);
+    const count = this.completeList(emited as List<RecordSummary>, LIST_KEYS.emitedList, false);
     this.finish('Quedan listos para enviar ' + count + ' registros');
     return this;
   }

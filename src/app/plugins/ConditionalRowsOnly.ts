@@ -3,7 +3,7 @@
  * only names the filter fields; its condition is never evaluated. When no row matches, the list is
  * filled from its stored list items that match, so an empty list offers what the filters allow.
  */
-import { xstore } from '../support/store';
+import { listMarkup } from '../model/entries';
 import {
   ConditionalElementsOnly,
   type Dependents,
@@ -93,14 +93,12 @@ export class ConditionalRowsOnly extends ConditionalElementsOnly {
     const table = targets.table;
     const source = targets.elements[0]?.querySelector('[data-source-list]')?.getAttribute('data-source-list');
     if (!table || !source) return;
-    xstore.get(source + '.html', (result) => {
+    listMarkup(source, (result) => {
       // The answer comes later; a form that is no longer shown gets no rows.
       if (!result.success || !table.isConnected) return;
-      const html = (result.content as { html?: unknown } | null)?.html;
-      if (typeof html !== 'string') return;
       const holder = document.createElement('template');
       // Stored list markup was sanitized when the list was received; a template keeps it inert.
-      holder.innerHTML = html;
+      holder.innerHTML = result.content;
       const entries = this.match([...holder.content.querySelectorAll('li')], texts);
       if (entries.length === 0) return;
       page.partiallyFillList(table, entries);

@@ -1,16 +1,9 @@
-import { type StoreResult, xstore } from '../support/store';
+import { type AccountDress, accountDress } from '../model/entries';
 import { microFormat } from '../support/texts';
 import { Release } from './release';
 
 /** How long after start-up the account logo is read, so that the first screen is drawn without waiting. */
 export const LOGO_DELAY_MS = 500;
-
-/** The account entry written at activation: the client's name, address (light markup) and logo. */
-export interface CustomizedEntry {
-  name?: unknown;
-  address?: unknown;
-  logo?: unknown;
-}
 
 function child(block: Element | null, name: string): Element | null {
   if (!block) return null;
@@ -69,7 +62,7 @@ function applyWorkflowStates(states: Element): void {
 }
 
 /** Writes the account's name (or its image logo) and address into the logo tile. */
-export function showAccountLogo(entry: CustomizedEntry): void {
+export function showAccountLogo(entry: AccountDress): void {
   const tile = document.getElementById('logo');
   if (!tile) return;
   const logo = typeof entry.logo === 'string' ? entry.logo : '';
@@ -94,10 +87,6 @@ export function showAccountLogo(entry: CustomizedEntry): void {
   tile.replaceChildren(...parts);
 }
 
-function isEntry(value: unknown): value is CustomizedEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Dresses the main page and the login page as the edition `id`: product tile, tile titles, workflow
  * states and logo tile. A missing block or child changes nothing of its part; the logo tile still comes
@@ -119,8 +108,8 @@ export function customizeAppl(id: string): void {
     return;
   }
   setTimeout(() => {
-    xstore.get('customized', (result: StoreResult) => {
-      if (result.success && isEntry(result.content)) showAccountLogo(result.content);
+    accountDress((result) => {
+      if (result.success) showAccountLogo(result.content);
     });
   }, LOGO_DELAY_MS);
 }

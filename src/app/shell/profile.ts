@@ -1,5 +1,6 @@
 import type { Credentials } from '../../protocol/credentials';
 import { isObject } from '../../protocol/json';
+import { ACTIVATION_KEY, PROFILE_KEY, type StoredLogin, storedLogin, storedProfile } from '../model/entries';
 import { device } from '../support/device';
 import { store } from '../support/store';
 import { isTrue } from '../support/truth';
@@ -44,16 +45,10 @@ export interface ProfileInfo {
 }
 
 /** The login record: e-mail of the last activation and a digest of its password, for offline unlock. */
-export interface LoginRecord {
-  user: string;
-  pass: string;
-}
+export type LoginRecord = StoredLogin;
 
 /** What travels with every server request, built fresh each time (the wire type shared with the server). */
 export type { Credentials };
-
-export const PROFILE_KEY = 'profile';
-export const ACTIVATION_KEY = 'activation';
 
 /** A check preference counts as on when it holds the boolean true or the text "true". */
 export function isOn(value: unknown): boolean {
@@ -119,15 +114,6 @@ export function completeProfile(stored: { [key: string]: unknown }): ProfileInfo
   return info as ProfileInfo;
 }
 
-function readLogin(): LoginRecord | null {
-  const stored = store.get(ACTIVATION_KEY);
-  if (!isObject(stored)) return null;
-  return {
-    user: typeof stored.user === 'string' ? stored.user : '',
-    pass: typeof stored.pass === 'string' ? stored.pass : '',
-  };
-}
-
 /** Sets the root font size that every page's rem measures follow. */
 export function setRootFontSize(size: string | undefined): void {
   if (typeof document === 'undefined' || !size) return;
@@ -147,10 +133,10 @@ export const profile = {
    * root font size.
    */
   restore() {
-    const stored = store.get(PROFILE_KEY);
-    const found = isObject(stored);
+    const stored = storedProfile();
+    const found = stored !== null;
     if (found) this.info = completeProfile(stored);
-    const login = readLogin();
+    const login = storedLogin();
     if (login) this.login = login;
     Release.enviro.current = isEnvironmentName(this.info.remote) ? this.info.remote : 'production';
     this.registered = found;

@@ -9,6 +9,7 @@
  */
 import { isObject, type JsonObject, parseJson } from '../../protocol/json';
 import { type AnswerRecords, parseAnswerRecords } from '../../protocol/sync';
+import { LIST_KEYS, QUEUE_KEY } from '../model/entries';
 import type { RecordSummary } from '../model/model';
 import { messageOf } from '../support/errors';
 import { isTrue as isOn } from '../support/truth';
@@ -17,15 +18,7 @@ import { type MailResult, sendByMail } from './mail';
 import type { HttpResult, KeyedList, QueuedFile, SyncDeps } from './ports';
 import { receiveAnswer } from './receive';
 import { SyncView } from './SyncView';
-import {
-  isDeviceFile,
-  type Prepared,
-  prepare,
-  QUEUE_KEY,
-  queueKey,
-  startUploads,
-  type TransferSink,
-} from './send';
+import { isDeviceFile, type Prepared, prepare, queueKey, startUploads, type TransferSink } from './send';
 
 /** The only mode of a run: send and receive. */
 export type SyncMode = 'TWO_WAYS';
@@ -328,13 +321,13 @@ export class Synchronizer {
     const stored = records.stored ? new Set(records.stored) : null;
     const refused = new Map((records.refused ?? []).map((r) => [r.uuid, r.reason] as const));
     const lists: [KeyedList<RecordSummary>, string[], string[], string][] = [
-      [completedList, carried.completed, carried.orphans.completed, 'completed'],
-      [reviewedList, carried.reviewed, carried.orphans.reviewed, 'reviewed'],
-      [editionList, carried.edition, [], 'edition'],
+      [completedList, carried.completed, carried.orphans.completed, LIST_KEYS.completedList],
+      [reviewedList, carried.reviewed, carried.orphans.reviewed, LIST_KEYS.reviewedList],
+      [editionList, carried.edition, [], LIST_KEYS.editionList],
     ];
     let unconfirmed = 0;
     for (const [list, uuids, orphans, key] of lists) {
-      const deletes = key !== 'edition';
+      const deletes = key !== LIST_KEYS.editionList;
       for (const uuid of uuids) {
         const reason = refused.get(uuid);
         if (reason !== undefined) {

@@ -18,6 +18,7 @@ import type { Counters } from '../../protocol/activation';
 import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/json';
 import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
+import { definitionKey, LIST_KEYS, listKey, markupKey } from '../model/entries';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
 import { messageOf } from '../support/errors';
 import { type BuiltList, cellText, ListItemsBuilder } from './listMarkup';
@@ -197,13 +198,13 @@ function* receiveLists(ctx: Receiving, answer: JsonObject): Steps {
     // Both entries of the list are written in one go, so no reader ever finds the markup of one
     // version of the list beside the items of another.
     const built = builder.finish();
-    const key = 'list-' + id;
+    const key = listKey(id);
     const reportFailure = (result: { success: boolean; error?: unknown }) => {
       if (!result.success) deps.ui.alerta('ERROR: XSTORE.PUT: ' + text(result.error));
     };
     // The markup holds nothing JSON escapes, and the items and index were written as JSON with it: the
     // entries are put together as text rather than serialised again.
-    deps.xstore.putText(key + '.html', '{"html":"' + built.html + '"}', reportFailure);
+    deps.xstore.putText(markupKey(key), '{"html":"' + built.html + '"}', reportFailure);
     deps.xstore.putText(key, listEntryText(raw as JsonObject, built), reportFailure);
     const visible = (listView.roles ?? []).some((role) => roles.has(text(role.value)));
     const summary = {
@@ -219,8 +220,8 @@ function* receiveLists(ctx: Receiving, answer: JsonObject): Steps {
     for (const name of built.downloads) queueDownload(ctx, name);
     view.status("Recibimos lista '" + esc(list.value.name) + "'");
   }
-  deps.model.externalLists.save('xlists');
-  deps.model.infoLists.save('info-lists');
+  deps.model.externalLists.save(LIST_KEYS.externalLists);
+  deps.model.infoLists.save(LIST_KEYS.infoLists);
 }
 
 /** The JSON text of the list record as received with its `items` and `index` added. */
@@ -297,7 +298,7 @@ function* receiveForms(ctx: Receiving, answer: JsonObject): Steps {
       const id = toInteger(raw.id);
       // -1 is what records without a definition carry; no definition may take it.
       if (id === null || id < 0) throw new Error('formulario sin "id" válido');
-      const uuid = 'record-def-' + id;
+      const uuid = definitionKey(id);
       const stored = builds.text(raw, uuid);
       const summary: FormSummary = {
         uuid,
@@ -321,7 +322,7 @@ function* receiveForms(ctx: Receiving, answer: JsonObject): Steps {
   replaceAll(
     deps.model.formsList,
     ready.map(({ summary }) => [summary.uuid, summary]),
-    'forms',
+    LIST_KEYS.formsList,
   );
 }
 
@@ -333,8 +334,8 @@ function* receiveRecords(ctx: Receiving, answer: JsonObject): Steps {
   if (!isObject(records)) throw new AnswerError('"records" debe ser un objeto');
   const fill = listOrNothing(records.fill, 'records.fill') ?? [];
   const review = listOrNothing(records.review, 'records.review') ?? [];
-  yield* takeRecords(ctx, fill, deps.model.initiateList, 'initiate');
-  yield* takeRecords(ctx, review, deps.model.reviewList, 'review');
+  yield* takeRecords(ctx, fill, deps.model.initiateList, LIST_KEYS.initiateList);
+  yield* takeRecords(ctx, review, deps.model.reviewList, LIST_KEYS.reviewList);
   view.log('Recibimos ' + fill.length + ' registros para completar.');
   view.log('Recibimos ' + review.length + ' registros para revisar.');
 }
@@ -437,13 +438,13 @@ function receiveWorkLists(ctx: ReceiveContext, answer: JsonObject): void {
       {
         uuid,
         title: work.value.title,
-        list_id: 'list-' + work.value.list_id,
-        form_id: 'record-def-' + work.value.form_id,
+        list_id: listKey(work.value.list_id),
+        form_id: definitionKey(work.value.form_id),
         alarm_max: work.value.alarm_max ?? -1,
       },
     ]);
   });
-  replaceAll(deps.model.workLists, items, 'work-lists');
+  replaceAll(deps.model.workLists, items, LIST_KEYS.workLists);
   view.log('Recibimos ' + worklists.length + ' listas de trabajo.');
 }
 

@@ -4,12 +4,11 @@
  */
 import { CREDENTIALS_HEADER } from '../../protocol/credentials';
 import { firstExtension, MIME_TYPES } from '../../protocol/files';
+import { QUEUE_KEY } from '../model/entries';
 import type { RecordSummary } from '../model/model';
 import type { KeyedList, QueuedFile, SyncDeps, TransferFailure } from './ports';
 import { FILE_NOT_FOUND } from './ports';
 import type { SyncView } from './SyncView';
-
-export const QUEUE_KEY = 'syncronizer-queue';
 
 /** How long a queued file may be missing from the device before it leaves the queue. */
 export const MISSING_FOR_MS = 24 * 60 * 60_000;

@@ -1,18 +1,11 @@
+import { listMarkup } from '../../model/entries';
 import { alerta } from '../../support/dialogs';
 import { Icon } from '../../support/icons';
 import { notify } from '../../support/notify';
 import { ListPad } from '../../support/pads/ListPad';
-import { type StoreResult, xstore } from '../../support/store';
 import { UI } from '../../support/ui';
 import type { Field } from '../Field';
 import { type BindingPage, editable, FIELD_CHANGED, locked, valueOf } from './types';
-
-/** The list item markup as the extended store keeps it: a record with `html`, or the text itself. */
-export function listMarkup(content: unknown): string {
-  if (typeof content === 'string') return content;
-  const html = (content as { html?: unknown } | null)?.html;
-  return typeof html === 'string' ? html : '';
-}
 
 /**
  * The text the list is filtered by, or null. A filter that names a column of the same list
@@ -53,13 +46,13 @@ export function bindItemFields(page: BindingPage): void {
     value.setAttribute('data-value', element.getAttribute('data-value') ?? '');
     const filtered = filterText(page, element);
     const source = element.getAttribute('data-source-list') ?? '';
-    xstore.get(`${source}.html`, (result: StoreResult) => {
+    listMarkup(source, (result) => {
       if (!result.success) {
         value.innerHTML = before;
-        alerta(result.error ?? '');
+        alerta(result.error);
         return;
       }
-      ListPad.fill(source, listMarkup(result.content));
+      ListPad.fill(source, result.content);
       ListPad.popup(value, { filtered, append: element.getAttribute('data-append') === 'true' }, (answer) => {
         if (!answer.changed) {
           value.innerHTML = before;

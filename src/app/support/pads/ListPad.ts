@@ -1,3 +1,4 @@
+import { readListEntry } from '../listEntry';
 import { escapeHtml } from '../sanitize';
 import { Pad, type PadCallback } from './Pad';
 
@@ -157,19 +158,9 @@ export class ListPadType extends Pad {
   /** Chooses an entry: writes its title into the value element and answers with its code and row. */
   choose(entry: HTMLElement): void {
     if (!this.isOpen()) return;
-    const value = entry.getAttribute('data-value') ?? '';
-    const title = entry.querySelector('a')?.textContent ?? '';
-    let obj: unknown = null;
-    const cells = entry.querySelector('textarea')?.value ?? entry.querySelector('textarea')?.textContent;
-    if (cells) {
-      try {
-        obj = JSON.parse(cells);
-      } catch {
-        obj = null;
-      }
-    }
-    if (this._target) this._target.textContent = title;
-    this._finish({ changed: true, value, obj });
+    const { value, descr, cells } = readListEntry(entry);
+    if (this._target) this._target.textContent = descr;
+    this._finish({ changed: true, value, obj: cells });
   }
 
   protected override onKey(event: KeyboardEvent): boolean {
