@@ -86,6 +86,20 @@ describe('confirma', () => {
     expect(dialog()).toBeNull();
   });
 
+  it.each<[string, { destructive?: boolean }, string, boolean]>([
+    ['a question', {}, 'Sí', true],
+    ['a question whose yes deletes', { destructive: true }, 'No', false],
+  ])('focuses the safe answer of %s, which Enter gives', (_name, options, focused, answered) => {
+    const answer = vi.fn();
+    confirma('¿ Está MUY seguro ?', answer, options);
+    expect(document.activeElement).toBe(button(focused));
+    expect(button('Sí').classList.contains('destructive')).toBe(options.destructive === true);
+    // Only one button is drawn as the call to action, and never a plain way out beside a deletion.
+    expect(dialog()!.querySelectorAll('.dialog-btn.main, .dialog-btn.destructive')).toHaveLength(1);
+    press('Enter');
+    expect(answer).toHaveBeenCalledWith(answered);
+  });
+
   it('keeps Tab inside the dialog', () => {
     confirma('?', () => {});
     const buttons = Array.from(dialog()!.querySelectorAll('button'));

@@ -471,9 +471,13 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
       return false;
     });
     this.clicked('.RemoveBtn', (_event, button) => {
-      confirma('¿ Está MUY seguro ?\nBorrará definitivamente este registro del dispositivo !', (yes) => {
-        if (yes) this._guard('FORM-PAGE.REMOVEBTN FAILED ', () => this.remove(button));
-      });
+      confirma(
+        '¿ Está MUY seguro ?\nBorrará definitivamente este registro del dispositivo !',
+        (yes) => {
+          if (yes) this._guard('FORM-PAGE.REMOVEBTN FAILED ', () => this.remove(button));
+        },
+        { destructive: true },
+      );
       return false;
     });
     this.clicked('.EmitBtn', (_event, button) => {

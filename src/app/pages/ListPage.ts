@@ -91,14 +91,18 @@ export class ListPage extends MainPage {
       return false;
     });
     this.clicked('.RemoveBtn', (_event, button) => {
-      confirma('¿ Está MUY seguro ?\nBorrará TODOS los registros en esta lista !', (yes) => {
-        if (!yes) return;
-        try {
-          this.removeAll(button);
-        } catch (error) {
-          alerta(`LIST-PAGE.REMOVEBTN FAILED ${messageOf(error)}`);
-        }
-      });
+      confirma(
+        '¿ Está MUY seguro ?\nBorrará TODOS los registros en esta lista !',
+        (yes) => {
+          if (!yes) return;
+          try {
+            this.removeAll(button);
+          } catch (error) {
+            alerta(`LIST-PAGE.REMOVEBTN FAILED ${messageOf(error)}`);
+          }
+        },
+        { destructive: true },
+      );
       return false;
     });
     return this;

@@ -152,6 +152,7 @@ export class MyPreferencesPage extends FormPage {
           store.clear();
           location.hash = '#session';
         },
+        { destructive: true },
       );
       return false;
     });

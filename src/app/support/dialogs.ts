@@ -11,7 +11,10 @@ import { ensureSupportStyles } from './styles';
 interface DialogButton {
   label: string;
   value: boolean;
+  /** The button that takes the focus when the dialog opens, and answers Enter until another is focused. */
   main: boolean;
+  /** Drawn as a warning: the answer deletes something. */
+  destructive?: boolean;
 }
 
 interface DialogRequest {
@@ -79,10 +82,16 @@ function build(request: DialogRequest): HTMLElement {
   box.appendChild(body);
   const bar = document.createElement('div');
   bar.className = 'dialog-buttons';
+  const warns = request.buttons.some((choice) => choice.destructive);
   for (const choice of request.buttons) {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = choice.main ? 'dialog-btn main' : 'dialog-btn';
+    // Beside a destructive answer the one that takes the focus is a plain way out, not drawn as the call
+    // to action.
+    const drawnMain = choice.main && !warns;
+    button.className = ['dialog-btn', drawnMain ? 'main' : '', choice.destructive ? 'destructive' : '']
+      .filter(Boolean)
+      .join(' ');
     button.textContent = choice.label;
     button.addEventListener('click', (event) => {
       event.preventDefault();
@@ -94,6 +103,11 @@ function build(request: DialogRequest): HTMLElement {
   box.appendChild(bar);
   backdrop.appendChild(box);
   return backdrop;
+}
+
+function mainButton(request: DialogRequest, buttons: HTMLButtonElement[]): HTMLButtonElement | undefined {
+  const index = request.buttons.findIndex((choice) => choice.main);
+  return index >= 0 ? buttons[index] : undefined;
 }
 
 function showNext(): void {
@@ -111,7 +125,7 @@ function showNext(): void {
       event.preventDefault();
       event.stopPropagation();
       const focused = buttons.find((b) => b === document.activeElement);
-      const chosen = focused ?? buttons.find((b) => b.classList.contains('main')) ?? buttons[0];
+      const chosen = focused ?? mainButton(request, buttons) ?? buttons[0];
       const index = chosen ? buttons.indexOf(chosen) : -1;
       close(index >= 0 ? (request.buttons[index]?.value ?? true) : true);
     } else if (event.key === 'Tab') {
@@ -127,8 +141,7 @@ function showNext(): void {
   open = { request, root, previousFocus: document.activeElement, onKey };
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(root);
-  const main = buttonsOf(root).find((b) => b.classList.contains('main'));
-  main?.focus();
+  mainButton(request, buttonsOf(root))?.focus();
 }
 
 function enqueue(request: DialogRequest): void {
@@ -153,14 +166,28 @@ export function alerta(text: unknown, title?: string | null, onClose?: () => voi
   });
 }
 
+/** How a question is asked. */
+export interface ConfirmOptions {
+  /**
+   * The yes answer deletes data: "No" takes the focus, so a hurried Enter keeps the data, and "Sí" is
+   * drawn as a warning.
+   */
+  destructive?: boolean;
+}
+
 /** Asks a yes/no question; the callback gets true for yes. Escape answers no. */
-export function confirma(text: unknown, callback: (yes: boolean) => void): void {
+export function confirma(
+  text: unknown,
+  callback: (yes: boolean) => void,
+  options: ConfirmOptions = {},
+): void {
+  const destructive = options.destructive === true;
   enqueue({
     text: text === null || text === undefined ? '' : String(text),
     title: null,
     buttons: [
-      { label: 'No', value: false, main: false },
-      { label: 'Sí', value: true, main: true },
+      { label: 'No', value: false, main: destructive },
+      { label: 'Sí', value: true, main: !destructive, destructive },
     ],
     answer: callback,
   });
