@@ -204,6 +204,37 @@ describe('login page', () => {
     expect(store.get('activation')).toBeNull();
   });
 
+  it.each([
+    ['the password', 'login-pass'],
+    ['the e-mail address', 'login-name'],
+  ])('signs in on Enter in %s, as the button does', async (_name, id) => {
+    const { login } = pages();
+    login._current();
+    login.content('#login-form');
+    type('login-name', 'ana@fendra.com');
+    type('login-pass', 'secreto');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    document.getElementById(id)!.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    await settle();
+    expect(fake.posts.map((p) => p.url)).toEqual([expect.stringMatching(/\/activations\.json$/)]);
+    expect(location.hash).toBe('#syncronize');
+  });
+
+  it('unlocks on Enter in the password', async () => {
+    store.put('activation', { user: 'ana@fendra.com', pass: await makeUnlockDigest('secreto', 500) });
+    profile.info.preferences.remember_me = 'false';
+    const { unlock } = pages();
+    unlock._current();
+    unlock.content('#unlock-form');
+    type('unlock-pass', 'secreto');
+    document
+      .getElementById('unlock-pass')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    for (let i = 0; i < 200 && location.hash !== '#home'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(location.hash).toBe('#home');
+  });
+
   it('sends nothing without a connection', () => {
     fake.network = 'NONE';
     const { login } = pages();

@@ -201,12 +201,19 @@ export class LoginPage extends Page {
       this.activate(name.trim(), pass, select?.value ?? '');
       return false;
     });
-    // Enter in a field submits its form: it does what the form's button does.
+    // Enter in a field does what the form's button does. The browser submits a form on Enter by
+    // itself only when the form has a submit button or a single field, and the login form has two
+    // fields and a plain button, so the key is handled here for both forms.
     for (const form of this.find('form')) {
-      form.onsubmit = (event) => {
+      form.onkeydown = (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        const target = event.target;
+        if (!(target instanceof HTMLInputElement)) return;
         event.preventDefault();
         form.querySelector<HTMLElement>('.LoginBtn, .UnlockBtn')?.click();
       };
+      // Whatever else submits the form must not leave the page.
+      form.onsubmit = (event) => event.preventDefault();
     }
     return this;
   }
