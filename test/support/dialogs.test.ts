@@ -94,8 +94,8 @@ describe('confirma', () => {
     confirma('¿ Está MUY seguro ?', answer, options);
     expect(document.activeElement).toBe(button(focused));
     expect(button('Sí').classList.contains('destructive')).toBe(options.destructive === true);
-    // Only one button is drawn as the call to action, and never a plain way out beside a deletion.
-    expect(dialog()!.querySelectorAll('.dialog-btn.main, .dialog-btn.destructive')).toHaveLength(1);
+    expect(button('Sí').classList.contains('main')).toBe(true);
+    expect(button('No').classList.contains('main')).toBe(false);
     press('Enter');
     expect(answer).toHaveBeenCalledWith(answered);
   });

@@ -11,8 +11,10 @@ import { ensureSupportStyles } from './styles';
 interface DialogButton {
   label: string;
   value: boolean;
-  /** The button that takes the focus when the dialog opens, and answers Enter until another is focused. */
+  /** Drawn as the call to action (Aceptar, Sí); it takes the focus unless another button claims it. */
   main: boolean;
+  /** Takes the focus when the dialog opens, and so answers Enter until another button is focused. */
+  focus?: boolean;
   /** Drawn as a warning: the answer deletes something. */
   destructive?: boolean;
 }
@@ -82,14 +84,10 @@ function build(request: DialogRequest): HTMLElement {
   box.appendChild(body);
   const bar = document.createElement('div');
   bar.className = 'dialog-buttons';
-  const warns = request.buttons.some((choice) => choice.destructive);
   for (const choice of request.buttons) {
     const button = document.createElement('button');
     button.type = 'button';
-    // Beside a destructive answer the one that takes the focus is a plain way out, not drawn as the call
-    // to action.
-    const drawnMain = choice.main && !warns;
-    button.className = ['dialog-btn', drawnMain ? 'main' : '', choice.destructive ? 'destructive' : '']
+    button.className = ['dialog-btn', choice.main ? 'main' : '', choice.destructive ? 'destructive' : '']
       .filter(Boolean)
       .join(' ');
     button.textContent = choice.label;
@@ -105,8 +103,10 @@ function build(request: DialogRequest): HTMLElement {
   return backdrop;
 }
 
-function mainButton(request: DialogRequest, buttons: HTMLButtonElement[]): HTMLButtonElement | undefined {
-  const index = request.buttons.findIndex((choice) => choice.main);
+/** The button that takes the focus: the one that claims it, else the main one. */
+function firstFocus(request: DialogRequest, buttons: HTMLButtonElement[]): HTMLButtonElement | undefined {
+  let index = request.buttons.findIndex((choice) => choice.focus);
+  if (index < 0) index = request.buttons.findIndex((choice) => choice.main);
   return index >= 0 ? buttons[index] : undefined;
 }
 
@@ -125,7 +125,7 @@ function showNext(): void {
       event.preventDefault();
       event.stopPropagation();
       const focused = buttons.find((b) => b === document.activeElement);
-      const chosen = focused ?? mainButton(request, buttons) ?? buttons[0];
+      const chosen = focused ?? firstFocus(request, buttons) ?? buttons[0];
       const index = chosen ? buttons.indexOf(chosen) : -1;
       close(index >= 0 ? (request.buttons[index]?.value ?? true) : true);
     } else if (event.key === 'Tab') {
@@ -141,7 +141,7 @@ function showNext(): void {
   open = { request, root, previousFocus: document.activeElement, onKey };
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(root);
-  mainButton(request, buttonsOf(root))?.focus();
+  firstFocus(request, buttonsOf(root))?.focus();
 }
 
 function enqueue(request: DialogRequest): void {
@@ -186,8 +186,8 @@ export function confirma(
     text: text === null || text === undefined ? '' : String(text),
     title: null,
     buttons: [
-      { label: 'No', value: false, main: destructive },
-      { label: 'Sí', value: true, main: !destructive, destructive },
+      { label: 'No', value: false, main: false, focus: destructive },
+      { label: 'Sí', value: true, main: true, destructive },
     ],
     answer: callback,
   });

@@ -27,7 +27,7 @@ const CSS = `
   background: var(--paper, #fff); color: var(--ink, #1d2a33); font: inherit; font-weight: 600; cursor: pointer;
 }
 .dialog-btn.main { border-color: var(--accent, #1fa88e); background: var(--accent, #1fa88e); color: var(--accent-ink, #fff); }
-.dialog-btn.destructive { border-color: var(--danger, #c8372d); background: var(--danger, #c8372d); color: #fff; }
+.dialog-btn.main.destructive, .dialog-btn.destructive { border-color: var(--danger, #c8372d); background: var(--danger, #c8372d); color: #fff; }
 .dialog-btn:focus-visible { outline: 3px solid var(--sun, #ffb547); outline-offset: 2px; }
 .blocked-overlay {
   position: fixed; inset: 0; z-index: 900;
