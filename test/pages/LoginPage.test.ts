@@ -28,6 +28,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 import { model } from '../../src/app/model/model';
 import { _setAtStart, LoginPage, UNLOCK_FAILED } from '../../src/app/pages/LoginPage';
 import { makeUnlockDigest } from '../../src/app/pages/unlockDigest';
+import { appLock } from '../../src/app/shell/lock';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
 import { device } from '../../src/app/support/device';
@@ -233,6 +234,72 @@ describe('login page', () => {
       .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     for (let i = 0; i < 200 && location.hash !== '#home'; i++) await new Promise((r) => setTimeout(r, 10));
     expect(location.hash).toBe('#home');
+  });
+
+  describe('the lock', () => {
+    beforeEach(() => appLock.lock());
+
+    it.each<[string, () => Promise<void>]>([
+      [
+        'a remembered user',
+        async () => {
+          store.put('activation', { user: 'ana@fendra.com', pass: 'x' });
+          profile.info.preferences.remember_me = true;
+          pages().unlock.content('#unlock-form');
+        },
+      ],
+      [
+        'the password of the last activation',
+        async () => {
+          store.put('activation', { user: 'ana@fendra.com', pass: await makeUnlockDigest('secreto', 500) });
+          profile.info.preferences.remember_me = 'false';
+          const { unlock } = pages();
+          unlock.content('#unlock-form');
+          type('unlock-pass', 'secreto');
+          await unlock.unlock();
+        },
+      ],
+      [
+        'an activation',
+        async () => {
+          const { login } = pages();
+          login.content('#login-form');
+          login.activate('ana@fendra.com', 'secreto', 'production');
+          await settle();
+        },
+      ],
+    ])('opens for %s', async (_name, enter) => {
+      await enter();
+      expect(appLock.isLocked()).toBe(false);
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      [
+        'a wrong password',
+        async () => {
+          store.put('activation', { user: 'ana@fendra.com', pass: await makeUnlockDigest('secreto', 500) });
+          profile.info.preferences.remember_me = 'false';
+          const { unlock } = pages();
+          unlock.content('#unlock-form');
+          type('unlock-pass', 'otra');
+          await unlock.unlock();
+        },
+      ],
+      [
+        'a failed activation',
+        async () => {
+          fake.answer = { success: false, status: 401, statusText: 'Unauthorized', data: '' };
+          const { login } = pages();
+          login.content('#login-form');
+          login.activate('ana@fendra.com', 'mala', 'production');
+          await new Promise((r) => setTimeout(r, 20));
+        },
+      ],
+    ])('stays shut for %s', async (_name, enter) => {
+      await enter();
+      expect(appLock.isLocked()).toBe(true);
+      expect(location.hash).not.toBe('#home');
+    });
   });
 
   it('sends nothing without a connection', () => {

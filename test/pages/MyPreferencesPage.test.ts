@@ -8,6 +8,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 
 import { model } from '../../src/app/model/model';
 import { MyPreferencesPage } from '../../src/app/pages/MyPreferencesPage';
+import { appLock } from '../../src/app/shell/lock';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
 import { device, setDevice } from '../../src/app/support/device';
@@ -90,14 +91,27 @@ describe('preferences page', () => {
   it.each([
     ['.lock-btn', '#unlock-form'],
     ['.change-user-btn', '#login-form'],
-  ])('%s forgets the credentials and goes to %s', (button, hash) => {
+  ])('%s forgets the credentials, locks and goes to %s in place of the profile page', (button, hash) => {
     profile.info.preferences.remember_me = true;
+    appLock.unlock();
     const page = show('#session');
+    const entries = window.history.length;
     document.querySelector<HTMLElement>(`#profile ${button}`)!.click();
     expect(profile.info.preferences.remember_me).toBe('false');
     expect(page.findField('remember_me').value()).toBe('false');
     expect((store.get('profile') as typeof profile.info).preferences.remember_me).toBe('false');
     expect(location.hash).toBe(hash);
+    expect(appLock.isLocked()).toBe(true);
+    expect(window.history.length).toBe(entries);
+  });
+
+  it('closing without a phone locks and shows the unlock form', () => {
+    appLock.unlock();
+    show('#session');
+    location.hash = '#session';
+    document.querySelector<HTMLElement>('#profile .exit-btn')!.click();
+    expect(location.hash).toBe('#unlock-form');
+    expect(appLock.isLocked()).toBe(true);
   });
 
   it('erases every stored entry after the two-line confirmation', () => {

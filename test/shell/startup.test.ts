@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { model } from '../../src/app/model/model';
+import { appLock } from '../../src/app/shell/lock';
 import type { PageEntry, PageType } from '../../src/app/shell/pageTable';
 import { initialInfo, profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
@@ -11,6 +12,7 @@ import {
   type StartupServices,
   startAppl,
 } from '../../src/app/shell/startup';
+import { events, Page, pages, setRouteGuard } from '../../src/app/support/page';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 
 const markup = `
@@ -232,8 +234,41 @@ describe('exitApp', () => {
     [true, ['exit']],
   ])('with bridge %s moves to #login and closes only on the phone', (hasBridge, expected) => {
     bridge = hasBridge;
+    appLock.unlock();
     exitApp();
     expect(location.hash).toBe('#login');
     expect(calls).toEqual(expected);
+    expect(appLock.isLocked()).toBe(true);
   });
+});
+
+describe('the lock at start-up', () => {
+  afterEach(() => {
+    setRouteGuard(null);
+    pages.clear();
+  });
+
+  it.each(['#home', '#session', '#edit-record?id=1', '#nowhere'])(
+    'leads %s to the unlock form until the login page lets the user in',
+    (hash) => {
+      appLock.unlock();
+      startAppl();
+      expect(appLock.isLocked()).toBe(true);
+      const shown: string[] = [];
+      for (const section of ['#home', '#session', '#edit-record', '#unlock-form']) {
+        new (class extends Page {
+          override content(full: string): null {
+            shown.push(full);
+            return null;
+          }
+        })(section);
+      }
+      location.hash = '#unlock-form';
+      events.route(hash);
+      expect(shown).toEqual(['#unlock-form']);
+      appLock.unlock();
+      events.route(hash);
+      expect(shown).toEqual(hash === '#nowhere' ? ['#unlock-form'] : ['#unlock-form', hash]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetDialogs } from '../../src/app/support/dialogs';
-import { events, history, Page, pages } from '../../src/app/support/page';
+import { events, history, Page, pages, setRouteGuard } from '../../src/app/support/page';
 
 const MARKUP = `
   <div id="main" class="page hidden">
@@ -61,6 +61,7 @@ beforeEach(() => {
 
 afterEach(() => {
   _resetDialogs();
+  setRouteGuard(null);
 });
 
 describe('routing by hash', () => {
@@ -301,5 +302,62 @@ describe('history', () => {
     events.route('#edit-list');
     click(document.querySelector('a.back'));
     await vi.waitFor(() => expect(pages.current()).toBe(home));
+  });
+});
+
+describe('route guard', () => {
+  // Shows "#init-list" in place of every other section, as a locked application does with its forms.
+  const onlyInit = (hash: string) => (hash.startsWith('#init-list') ? null : '#init-list');
+
+  // A typed hash adds its own history entry, which the shown hash then takes over.
+  it.each([
+    ['a route', (hash: string) => void events.route(hash), 0],
+    [
+      'a hash typed by hand',
+      (hash: string) => {
+        location.hash = hash;
+      },
+      1,
+    ],
+  ])('shows the hash it answers in place of the one asked for, through %s', async (_name, go, added) => {
+    const home = new Probe('#home');
+    const init = new Probe('#init-list');
+    events.navigate('#init-list');
+    await vi.waitFor(() => expect(init.calls).toHaveLength(2));
+    setRouteGuard(onlyInit);
+    const entries = window.history.length;
+    go('#home');
+    await vi.waitFor(() => expect(location.hash).toBe('#init-list'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(home.calls).toEqual([]);
+    expect(pages.current()).toBe(init);
+    expect(history.entries()).not.toContain('#home');
+    // The refused hash's entry became the one shown: going back cannot reach it.
+    expect(window.history.length).toBe(entries + added);
+  });
+
+  it('lets through what it answers null for', () => {
+    const init = new Probe('#init-list');
+    setRouteGuard(onlyInit);
+    events.route('#init-list?x=1');
+    expect(init.calls).toEqual(['content #init-list?x=1', 'bind']);
+  });
+});
+
+describe('replace', () => {
+  it('shows a hash in place of the current entry, which "#back" then skips', async () => {
+    new Probe('#home');
+    const edit = new Probe('#edit-list');
+    const init = new Probe('#init-list');
+    location.hash = '#home';
+    await vi.waitFor(() => expect(pages.current()?._hash).toBe('#home'));
+    location.hash = '#edit-list';
+    await vi.waitFor(() => expect(pages.current()).toBe(edit));
+    const entries = window.history.length;
+    events.replace('#init-list');
+    await vi.waitFor(() => expect(pages.current()).toBe(init));
+    expect(window.history.length).toBe(entries);
+    expect(location.hash).toBe('#init-list');
+    expect(history.entries().slice(-2)).toEqual(['#home', '#init-list']);
   });
 });

@@ -2,6 +2,7 @@ import { isObject } from '../../protocol/json';
 import { saveAccountDress, storedLogin } from '../model/entries';
 import { model } from '../model/model';
 import { customizeAppl } from '../shell/edition';
+import { appLock } from '../shell/lock';
 import { isOn, profile } from '../shell/profile';
 import { isEnvironmentName, Release } from '../shell/release';
 import { remote } from '../shell/remote';
@@ -106,6 +107,7 @@ export class LoginPage extends Page {
       return null;
     }
     if (isOn(profile.info.preferences.remember_me)) {
+      appLock.unlock();
       location.hash = '#home';
       return null;
     }
@@ -237,6 +239,7 @@ export class LoginPage extends Page {
         if (check.legacy) profile.saveLogin({ user: login.user, pass: await makeUnlockDigest(typed) });
         profile.info.authorized = true;
         profile.save();
+        appLock.unlock();
         location.hash = '#home';
         return;
       }
@@ -356,6 +359,7 @@ export class LoginPage extends Page {
     this.currentUser = email;
     // From now on the device holds this user's records: the browser is asked to keep them.
     void keepStorePersistent();
+    appLock.unlock();
     location.hash = '#syncronize';
   }
 }

@@ -2,6 +2,7 @@ import type { Field } from '../forms/Field';
 import { FormPage } from '../forms/FormPage';
 import { model } from '../model/model';
 import { RecordsList } from '../model/recordStore';
+import { lockApp } from '../shell/lock';
 import { profile, setRootFontSize, wholeMinutes } from '../shell/profile';
 import { Release } from '../shell/release';
 import { remote } from '../shell/remote';
@@ -127,20 +128,21 @@ export class MyPreferencesPage extends FormPage {
       this.registered = true;
       notify.register('field_value_changed', (arg) => this.preferenceChanged(arg));
     }
+    // Locking takes the place of the profile page in the history, so going back cannot return to it.
     this.clicked('.lock-btn', () => {
       this.forget();
-      location.hash = '#unlock-form';
+      lockApp('#unlock-form');
       return false;
     });
     this.clicked('.change-user-btn', () => {
       this.forget();
-      location.hash = '#login-form';
+      lockApp('#login-form');
       return false;
     });
     this.clicked('.exit-btn', () => {
       profile.save();
       if (device.ready) exitApp();
-      else location.hash = '#unlock-form';
+      else lockApp('#unlock-form');
       return false;
     });
     this.clicked('.clean-up-btn', () => {

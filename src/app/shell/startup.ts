@@ -1,8 +1,9 @@
 import { model } from '../model/model';
 import { assertion } from '../support/dialogs';
-import type { Page } from '../support/page';
+import { type Page, setRouteGuard } from '../support/page';
 import { URL } from '../support/url';
 import { customizeAppl } from './edition';
+import { appLock } from './lock';
 import type { PageEntry } from './pageTable';
 import { profile, setRootFontSize } from './profile';
 import { Release } from './release';
@@ -115,6 +116,9 @@ export function startAppl(): void {
     el.textContent = remote.baseUrl();
   s.syncronizer.setTimer(profile.info.preferences.syncro_every);
   customizeAppl(Release.custom);
+  // Nothing but the login forms shows until the login page lets the user in.
+  appLock.lock();
+  setRouteGuard((hash) => appLock.redirect(hash));
   route('#login-form');
 }
 
@@ -138,6 +142,7 @@ export function startLimitedView(id: string): true {
 
 /** Leaves the application: back to "#login", and on the phone the application is closed. */
 export function exitApp(): void {
+  appLock.lock();
   location.hash = '#login';
   const s = services;
   if (s?.device.hasBridge()) s.device.exit();

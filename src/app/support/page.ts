@@ -238,6 +238,35 @@ function record(hash: string): void {
   if (visited.length > MAX_HISTORY) visited.shift();
 }
 
+/**
+ * Decides, before a page is shown, whether another hash is shown in its place: it answers that hash, or
+ * null to let the page show. The shell installs one so that a locked application shows only its login
+ * forms, whichever way a hash arrives (a link, the browser's back button, an address typed by hand).
+ */
+export type RouteGuard = (hash: string) => string | null;
+
+let guard: RouteGuard | null = null;
+
+/** Installs the route guard (null removes it). */
+export function setRouteGuard(installed: RouteGuard | null): void {
+  guard = installed;
+}
+
+/**
+ * Shows a hash in place of the current history entry, so that the browser's back button and "#back"
+ * skip the page that was on display.
+ */
+function replace(hash: string): void {
+  visited.pop();
+  replaceEntry(hash);
+}
+
+function replaceEntry(hash: string): void {
+  if (typeof location === 'undefined') return;
+  if (location.hash === hash || decodeSafe(location.hash) === hash) route(hash);
+  else location.replace(hash);
+}
+
 /** Sets the location hash, or shows the page again when the hash is already the current one. */
 function navigate(hash: string): void {
   if (typeof location === 'undefined') return;
@@ -264,6 +293,13 @@ function route(hash: string): boolean {
     return true;
   }
   const section = URL.hash(hash);
+  const instead = guard ? guard(hash) : null;
+  if (instead !== null && URL.hash(instead) !== section) {
+    // The refused hash leaves no trace: it is not remembered for "#back", and its entry in the
+    // browser's history becomes the hash shown instead.
+    replaceEntry(instead);
+    return true;
+  }
   const page = pages.get(section);
   if (!page) {
     debug.log('PAGES: NO PAGE FOR', hash);
@@ -348,4 +384,6 @@ export const events = {
   route,
   /** Goes to a hash (showing the page again when it is already the current hash). */
   navigate,
+  /** Goes to a hash in place of the current history entry. */
+  replace,
 };
