@@ -248,7 +248,7 @@ describe('the lock at start-up', () => {
     pages.clear();
   });
 
-  it.each(['#home', '#session', '#edit-record?id=1', '#nowhere'])(
+  it.each(['#home', '#session', '#edit-record?id=1'])(
     'leads %s to the unlock form until the login page lets the user in',
     (hash) => {
       appLock.unlock();
@@ -268,7 +268,7 @@ describe('the lock at start-up', () => {
       expect(shown).toEqual(['#unlock-form']);
       appLock.unlock();
       events.route(hash);
-      expect(shown).toEqual(hash === '#nowhere' ? ['#unlock-form'] : ['#unlock-form', hash]);
+      expect(shown).toEqual(['#unlock-form', hash]);
     },
   );
 });

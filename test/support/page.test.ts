@@ -336,6 +336,16 @@ describe('route guard', () => {
     expect(window.history.length).toBe(entries + added);
   });
 
+  // The start-up sets "#" and then the login form's hash; turning "#" away too would put the unlock
+  // form in the place of the login form's history entry.
+  it.each(['#', '#nowhere'])('leaves %s, which shows no page, alone', (hash) => {
+    new Probe('#init-list');
+    setRouteGuard(onlyInit);
+    const before = location.hash;
+    expect(events.route(hash)).toBe(false);
+    expect(location.hash).toBe(before);
+  });
+
   it('lets through what it answers null for', () => {
     const init = new Probe('#init-list');
     setRouteGuard(onlyInit);

@@ -293,17 +293,19 @@ function route(hash: string): boolean {
     return true;
   }
   const section = URL.hash(hash);
+  const page = pages.get(section);
+  if (!page) {
+    debug.log('PAGES: NO PAGE FOR', hash);
+    return false;
+  }
+  // Only hashes that would show a page are judged: "#" and unknown hashes show nothing anyway, and
+  // the start-up passes through "#" on its way to the login form.
   const instead = guard ? guard(hash) : null;
   if (instead !== null && URL.hash(instead) !== section) {
     // The refused hash leaves no trace: it is not remembered for "#back", and its entry in the
     // browser's history becomes the hash shown instead.
     replaceEntry(instead);
     return true;
-  }
-  const page = pages.get(section);
-  if (!page) {
-    debug.log('PAGES: NO PAGE FOR', hash);
-    return false;
   }
   record(hash);
   const routable = page as Page & Routable;
