@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormBuilder } from '../../src/app/forms/FormBuilder';
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
+import { recordStore } from '../../src/app/model/recordStore';
 import { EditRecordPage } from '../../src/app/pages/EditRecordPage';
 import { EditListPage } from '../../src/app/pages/listPages';
 import { MyPreferencesPage } from '../../src/app/pages/MyPreferencesPage';
@@ -35,7 +36,7 @@ function ownDraft(): Record {
   store.put('record-def-1', { ...copy, uuid: 'record-def-1', markup: builder.toHtml(copy), plugins: [] });
   const record = new Record().draft(null, { nombre: 'Mío' }, { id: 7, full_name: 'Ana' });
   record.recordDef = { ...(store.get('record-def-1') as FormDefinition) };
-  record.save();
+  recordStore.save(record);
   model.editionList.add(record.uuid, record.itemized());
   return record;
 }
