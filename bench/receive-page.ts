@@ -118,6 +118,11 @@ async function writeTimes(texts: string[], rounds: number): Promise<number> {
   return median(times);
 }
 
+/** Resolves once the page has painted what changed and the task after the paint has started. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** JSON.stringify of each value, timed; the text lengths are added up so the work cannot be skipped. */
 function stringifyTime(values: unknown[]): { took: number; chars: number } {
   const start = performance.now();
@@ -152,6 +157,9 @@ export async function run(
     sink += JSON.stringify(JSON.parse(text)).length;
     const floor = performance.now() - start;
     sync.clear();
+    // The answer of a real run arrives on a page that has long painted: the emptied log is painted first,
+    // or the receive would pay for it when it first gives the thread back.
+    await painted();
     start = performance.now();
     // The receive gives the event thread back on the way; it is timed to its end.
     await new Promise<void>((received) => sync.receive(text, received));
@@ -199,6 +207,7 @@ export async function marked(text: string, rounds: number): Promise<number> {
   const sync = new Synchronizer(services);
   for (let round = 0; round < rounds; round++) {
     sync.clear();
+    await painted();
     performance.mark(`receive-${round}-start`);
     await new Promise<void>((received) => sync.receive(text, received));
     await flushStore();

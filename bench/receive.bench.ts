@@ -34,7 +34,7 @@ interface TraceEvent {
 const LISTS = 10;
 const ROWS = 900;
 const FORMS = 50;
-const ROUNDS = 15;
+const ROUNDS = 25;
 /** Receives traced for the longest task: the first on a fresh page, the others with the code compiled. */
 const TRACED = 6;
 const STORED_TARGET = 1.5;
