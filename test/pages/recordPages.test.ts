@@ -264,7 +264,7 @@ describe('record pages', () => {
     expect(element.querySelector('.SendBtn')!.classList.contains('hidden')).toBe(true);
     expect(element.querySelector('.waiting-status')!.classList.contains('hidden')).toBe(false);
     expect(element.querySelector('.actionbar .title')?.textContent).toBe(title);
-    expect(page.section()!.querySelector('.record-view')?.textContent).toContain('Recibido');
+    expect(page.section()!.querySelector('.preview-body')?.textContent).toContain('Recibido');
     expect(page.section()!.querySelector('input, [contenteditable]')).toBeNull();
     page.cancel();
     expect(location.hash).toBe(list);
@@ -344,7 +344,7 @@ describe('record pages', () => {
     expect(element.querySelector('.completed-status')!.classList.contains('hidden')).toBe(!completed);
     expect(element.querySelector('.actionbar .title')?.textContent).toBe('Emitido');
     expect(element.querySelector('.subheading')?.textContent).toBe(record.title);
-    expect(page.section()!.querySelector('.record-view')?.textContent).toContain('Recibido');
+    expect(page.section()!.querySelector('.preview-body')?.textContent).toContain('Recibido');
   });
 
   it('sends an emitted record without validation or message, carrying its uuid and title', () => {

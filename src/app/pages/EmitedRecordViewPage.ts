@@ -2,63 +2,11 @@ import { bindFileAssociations } from '../forms/bindings/files';
 import { storedDefinition } from '../model/entries';
 import { model } from '../model/model';
 import { recordStore } from '../model/recordStore';
+import { RecordPrintableView } from '../print/RecordPrintableView';
 import { profile } from '../shell/profile';
-import { escapeHtml } from '../support/sanitize';
-import { isTrue } from '../support/truth';
 import { EditRecordPage } from './EditRecordPage';
 import { recordsReady } from './messages';
 import { addTo, type RecordData, removeFrom } from './NewRecordPage';
-
-function printable(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (Array.isArray(value)) return value.map(printable).filter(Boolean).join(', ');
-  if (typeof value === 'object') {
-    const map = value as { descr?: unknown; value?: unknown };
-    return printable(map.descr ?? map.value ?? '');
-  }
-  if (isTrue(value)) return 'Sí';
-  if (value === 'false' || value === false) return 'No';
-  return String(value);
-}
-
-/**
- * A read-only summary of a record: each field of the form with its label and value. List sections are
- * shown as tables. It stands in for the printable view of the record.
- */
-export function recordSummaryHtml(definition: ReturnType<typeof storedDefinition>, data: RecordData): string {
-  let html = '<div class="record-view">';
-  for (const section of definition?.sections ?? []) {
-    const controls = (section.controls ?? []).filter((control) => control.property);
-    if (!controls.length) continue;
-    const heading = section.label ?? section.title;
-    const title = heading ? `<h3>${escapeHtml(String(heading))}</h3>` : '';
-    if (section.type === 'ListBlock') {
-      const rows = section.property ? data[section.property] : undefined;
-      if (!Array.isArray(rows) || !rows.length) continue;
-      html += `${title}<div class="table-wrap"><table class="record-table"><thead><tr>`;
-      for (const control of controls)
-        html += `<th>${escapeHtml(String(control.label ?? control.title ?? control.property ?? ''))}</th>`;
-      html += '</tr></thead><tbody>';
-      for (const row of rows) {
-        html += '<tr>';
-        for (const control of controls) {
-          const cell = (row as { [key: string]: unknown })[control.property as string];
-          html += `<td>${escapeHtml(printable(cell))}</td>`;
-        }
-        html += '</tr>';
-      }
-      html += '</tbody></table></div>';
-      continue;
-    }
-    html += `${title}<dl class="record-fields">`;
-    for (const control of controls) {
-      html += `<dt>${escapeHtml(String(control.label ?? control.title ?? control.property ?? ''))}</dt>`;
-      html += `<dd>${escapeHtml(printable(data[control.property as string])) || '&nbsp;'}</dd>`;
-    }
-    html += '</dl>';
-  }
-  return html + '</div>';
-}
 
 /** An emitted ticket waiting to be sent, shown read-only: "#emited-record?id=" + uuid. */
 export class EmitedRecordViewPage extends EditRecordPage {
@@ -85,7 +33,9 @@ export class EmitedRecordViewPage extends EditRecordPage {
     const definition = key ? storedDefinition(key) : null;
     this.recordDef = definition;
     this.setSubheading(record.title);
-    this.setContent(recordSummaryHtml(definition, data));
+    this.setContent(
+      new RecordPrintableView({ source: 'local', for: 'preview' }).build(definition, data) ?? '',
+    );
     this.current();
     return null;
   }

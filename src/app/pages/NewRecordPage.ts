@@ -3,6 +3,7 @@ import { type StoredDefinition, storedDefinition } from '../model/entries';
 import { model, type RecordSummary } from '../model/model';
 import { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';
+import { LocalTicketPlugin } from '../plugins/LocalTicketPlugin';
 import { profile } from '../shell/profile';
 import { device } from '../support/device';
 import { assertion } from '../support/dialogs';
@@ -11,6 +12,7 @@ import { notify } from '../support/notify';
 import { URL } from '../support/url';
 import { makeTappablesFocusable } from './keyboard';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
+import { emitTicket } from './ticketEmission';
 
 /** The record data object a form page reads. */
 export type RecordData = { [key: string]: unknown };
@@ -112,11 +114,9 @@ export class NewRecordPage extends FormPage {
   }
 
   /** Emits a ticket through the form's ticket plugin; a form without one emits nothing. */
-  override emit(button?: Element): unknown {
-    const plugin = this.localTicketPlugin as unknown as {
-      emitTicket?: (page: NewRecordPage, button?: Element) => unknown;
-    } | null;
-    if (!plugin || typeof plugin.emitTicket !== 'function') return null;
-    return plugin.emitTicket(this, button);
+  override emit(_button?: Element): Promise<boolean> | null {
+    const plugin = this.localTicketPlugin;
+    if (!(plugin instanceof LocalTicketPlugin)) return null;
+    return emitTicket(this, plugin);
   }
 }

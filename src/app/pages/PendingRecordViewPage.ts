@@ -1,8 +1,9 @@
 import { storedDefinition } from '../model/entries';
 import { model } from '../model/model';
 import { recordStore } from '../model/recordStore';
+import { RecordPrintableView } from '../print/RecordPrintableView';
 import { notify } from '../support/notify';
-import { EmitedRecordViewPage, recordSummaryHtml } from './EmitedRecordViewPage';
+import { EmitedRecordViewPage } from './EmitedRecordViewPage';
 import { REFUSED_PREFIX } from './listMarkup';
 import { done } from './messages';
 import { addTo, type RecordData } from './NewRecordPage';
@@ -44,7 +45,9 @@ export class PendingRecordViewPage extends EmitedRecordViewPage {
     this.recordDef = definition;
     this.setTitle(this._hash === '#reviewed-record' ? 'Revisado' : 'Terminado');
     this.setSubheading(record.state.descr ? `${record.state.descr}: ${record.title}` : record.title);
-    this.setContent(recordSummaryHtml(definition, data));
+    this.setContent(
+      new RecordPrintableView({ source: 'local', for: 'preview' }).build(definition, data) ?? '',
+    );
     this.current();
     return null;
   }

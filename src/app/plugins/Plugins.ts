@@ -6,6 +6,8 @@ import { ConditionalRowsOnly } from './ConditionalRowsOnly';
 import { ConditionalSectionsOnly } from './ConditionalSectionsOnly';
 import { Default, type PluginParams } from './Default';
 import { EmailAlertPlugin } from './EmailAlertPlugin';
+import { LocalTicketPlugin } from './LocalTicketPlugin';
+import { PdfFusionPlugin } from './PdfFusionPlugin';
 
 /** A plugin kind: a class built on `Default`, made with the name it was asked for. */
 export type PluginKind = new (name: string) => Default;
@@ -25,8 +27,8 @@ export const registry: { [name: string]: PluginKind } = {
   EmailAlertPlugin,
   LocalStockPlugin: Default,
   ListColumnsCopy: Default,
-  LocalTicketPlugin: Default,
-  PdfFusionPlugin: Default,
+  LocalTicketPlugin,
+  PdfFusionPlugin,
   RemoteCallPlugin: Default,
 };
 
