@@ -62,7 +62,7 @@ export function ticketId(counterName: string, data: RecordData): string {
   return name + '-' + profile.info.poe + '-' + String(value).padStart(TICKET_DIGITS, '0');
 }
 
-/** Writes the document on the device; rejects when the device could not write it. */
+/** Writes the document into the device's files; rejects when the device could not write it. */
 function writeOnDevice(name: string, document: PdfWriter): Promise<void> {
   return new Promise((resolve, reject) => {
     try {
@@ -129,11 +129,10 @@ export async function emitTicket(page: NewRecordPage, plugin: LocalTicketPlugin)
       .pdf();
     if (!document) throw new EmissionError(WRITE_FAILED);
     const options = plugin.options();
-    if (device.Filesystem.root === null) {
-      document.save(fileName);
-    } else {
-      await writeOnDevice(fileName, document);
-    }
+    // The file goes into the device's files in a browser too: the ticket travels to the server with its
+    // record from there, while the download is the user's own copy to print.
+    await writeOnDevice(fileName, document);
+    if (device.Filesystem.root === null) document.save(fileName);
     complete(record, field, counterName, number, options.blockit);
     if (device.Filesystem.root !== null && options.launchit) {
       device.Launcher.launch(device.Filesystem.localURI(fileName));

@@ -185,7 +185,7 @@ const survey: JsonObject = {
           plugin: 'LocalTicketPlugin',
           counter: 'REC',
           template: JSON.stringify({
-            template: [{ type: 'text', text: 'Comprobante {{ticket}} - {{cliente}}' }],
+            template: [{ paragraph: 'Comprobante {{ticket}} - {{cliente}}' }],
             styles: { page: 'ticket' },
           }),
           inputs: [{ value: 'cliente' }],
@@ -307,6 +307,58 @@ const survey: JsonObject = {
   ],
 };
 
+/**
+ * The delivery note's receipt, on an 80 mm roll: who delivers to whom, the products with their
+ * quantities, the units in total and room for the customer's signature. The header repeats on every
+ * page of a long delivery; the footer closes each page with its number.
+ */
+export const DELIVERY_TICKET: JsonObject = {
+  template: {
+    header: [
+      { paragraph: 'MOVRA DISTRIBUCIONES', style: 'marca' },
+      { paragraph: 'Remito N° {{ticket}}', style: 'numero' },
+    ],
+    body: [
+      { paragraph: 'Fecha: {{creado_fecha}}', style: 'dato' },
+      { paragraph: 'Sucursal: {{cliente}}', style: 'dato' },
+      { paragraph: 'Dirección: {{direccion}}', style: 'dato' },
+      { paragraph: 'Entregó: {{creado_por}}', style: 'dato' },
+      {
+        table: '$productos',
+        row: { producto: '{{producto}}', cantidad: '{{cantidad}}' },
+        titles: [
+          { name: 'producto', prompt: 'Producto' },
+          { name: 'cantidad', prompt: 'Cant.', width: 40, align: 'right' },
+        ],
+        style: 'tabla',
+      },
+      { paragraph: 'Unidades entregadas: {{unidades}}', style: 'total' },
+      { paragraph: 'Recibí conforme:\n\n\n______________________________\nFirma y aclaración', style: 'firma' },
+    ],
+    footer: [{ paragraph: 'Página {{npg}} · ¡Gracias por su confianza!', style: 'pie' }],
+  },
+  styles: {
+    page: { format: 'ticket', width: 226.77 },
+    default: {
+      fontSize: 8,
+      marginTop: 3,
+      marginBottom: 3,
+      marginLeft: 12,
+      marginRight: 12,
+      pageMarginTop: 8,
+      pageMarginBottom: 10,
+      footerHeight: 18,
+    },
+    marca: { fontSize: 12, textAlign: 'center', marginBottom: 1 },
+    numero: { fontSize: 10, textAlign: 'center', marginBottom: 8 },
+    dato: { marginTop: 1, marginBottom: 1 },
+    tabla: { headersVisible: true, fontSize: 8, marginTop: 8, borderWidth: 36, borderColor: [160, 160, 160] },
+    total: { fontSize: 10, textAlign: 'right', marginTop: 6 },
+    firma: { marginTop: 14, textAlign: 'center' },
+    pie: { fontSize: 7, textAlign: 'center' },
+  },
+};
+
 /** A delivery note: a customer, the delivered products and a numbered receipt. */
 const delivery: JsonObject = {
   id: 102,
@@ -391,12 +443,22 @@ const delivery: JsonObject = {
       label: 'Cierre',
       controls: [
         {
+          type: 'CalculatedField',
+          property: 'unidades',
+          label: 'Unidades entregadas',
+          editable: false,
+          plugin: 'CalculatedField',
+          function: 'totalizar',
+          expression: [{ value: 'cantidad', descr: 'Cantidad' }],
+          inputs: ['cantidad'],
+        },
+        {
           type: 'LocalTicketPlugin',
           property: 'ticket',
           label: 'Remito',
           plugin: 'LocalTicketPlugin',
           counter: 'REC',
-          template: JSON.stringify({ template: [{ type: 'text', text: 'Remito {{ticket}}' }], styles: {} }),
+          template: JSON.stringify(DELIVERY_TICKET),
           inputs: [{ value: 'entregado' }],
         },
       ],
