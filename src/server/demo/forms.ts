@@ -333,7 +333,10 @@ export const DELIVERY_TICKET: JsonObject = {
         style: 'tabla',
       },
       { paragraph: 'Unidades entregadas: {{unidades}}', style: 'total' },
-      { paragraph: 'Recibí conforme:\n\n\n______________________________\nFirma y aclaración', style: 'firma' },
+      {
+        paragraph: 'Recibí conforme:\n\n\n______________________________\nFirma y aclaración',
+        style: 'firma',
+      },
     ],
     footer: [{ paragraph: 'Página {{npg}} · ¡Gracias por su confianza!', style: 'pie' }],
   },
