@@ -7,7 +7,8 @@ vi.mock('../../src/app/forms/chart', () => ({ drawDemoChart: vi.fn(async () => t
 
 import { drawDemoChart } from '../../src/app/forms/chart';
 import { DynamicControl } from '../../src/app/forms/DynamicControl';
-import { Field, type FieldHost } from '../../src/app/forms/Field';
+import { Field } from '../../src/app/forms/Field';
+import type { FieldHost } from '../../src/app/forms/types';
 
 const P = '<p class="value"></p>';
 const OPTIONS = '<p class="value"><b value="si" class="">Sí</b><b value="no" class="">No</b></p>';

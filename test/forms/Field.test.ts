@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/app/support/icons', () => ({ Icon: (name: string) => `<i data-icon="${name}"></i>` }));
 
-import { Field, type FieldHost } from '../../src/app/forms/Field';
+import { Field } from '../../src/app/forms/Field';
+import type { FieldHost } from '../../src/app/forms/types';
 
 /** Looks fields up in the document the way the form page does: by property, then by row when one is given. */
 const host: FieldHost = {

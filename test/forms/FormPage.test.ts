@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../../src/app/forms/Field';
-import { FIELD_CHANGED, FormPage, MAXROWS } from '../../src/app/forms/FormPage';
+import { FormPage } from '../../src/app/forms/FormPage';
+import { FIELD_CHANGED } from '../../src/app/forms/types';
+import { MAXROWS } from '../../src/app/model/model';
 import { Default, type PluginData } from '../../src/app/plugins/Default';
 import { registry } from '../../src/app/plugins/Plugins';
 import { _resetDialogs } from '../../src/app/support/dialogs';

@@ -21,7 +21,8 @@ vi.mock('../../src/app/shell/remote', () => ({
   },
 }));
 
-const { FIELD_CHANGED, FormPage } = await import('../../src/app/forms/FormPage');
+const { FormPage } = await import('../../src/app/forms/FormPage');
+const { FIELD_CHANGED } = await import('../../src/app/forms/types');
 const { Field } = await import('../../src/app/forms/Field');
 const { Default } = await import('../../src/app/plugins/Default');
 const { notify } = await import('../../src/app/support/notify');

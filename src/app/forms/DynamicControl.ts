@@ -2,21 +2,11 @@
  * Reads, writes and validates field values whatever element shape the field kind uses, so the form page,
  * the bindings and the plugins deal only in plain values.
  */
-import type { FieldHost } from './Field';
+
+import type { FieldHost, ValidateOptions, ValidationError } from './types';
 import { dataFns } from './values/access';
 import { type Rule, validationFns } from './values/rules';
 import { type ElementsInput, type FieldValue, toElements, typeKey, valueElement } from './values/types';
-
-/** What a failed validation answers: the field element's `id` and the failure's message. */
-export interface ValidationError {
-  id: string;
-  message: string;
-}
-
-/** Options of a validation; `silent` answers a failure without marking the field. */
-export interface ValidateOptions {
-  silent?: boolean;
-}
 
 /** The paragraph text shown under a failing table cell, where the full message has no room. */
 export const CELL_MARK = 'Revisar';

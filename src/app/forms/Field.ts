@@ -2,20 +2,12 @@
  * The handle on one field (or on every cell of one list column) together with the form page that holds
  * it: what the form page, the bindings and the plugins pass around.
  */
-import { DynamicControl, type ValidateOptions, type ValidationError } from './DynamicControl';
+import { DynamicControl } from './DynamicControl';
+import type { FieldHandle, FieldHost, ValidateOptions, ValidationError } from './types';
 import { type ElementsInput, type FieldValue, toElements } from './values/types';
 
-/** What a field needs from the form page that holds it. */
-export interface FieldHost {
-  /**
-   * The handle on the page's elements with that `property`: with a row, those of that row when such
-   * an element exists there; else every element with the property. The handle may hold no element.
-   */
-  findField(property: string, row?: string | number | null): Field;
-}
-
 /** Attribute reads look at the first element; writes apply to every element. */
-export class Field {
+export class Field implements FieldHandle {
   readonly elements: HTMLElement[];
   /** The form page the handle was made for. */
   readonly $form: FieldHost;

@@ -1,4 +1,5 @@
 import { listItems, listMarkup } from '../model/entries';
+import { MAXROWS } from '../model/model';
 import { MainPage } from '../pages/MainPage';
 import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plugins/Default';
 import { Plugins } from '../plugins/Plugins';
@@ -13,18 +14,11 @@ import { UI } from '../support/ui';
 import { URL } from '../support/url';
 import { UUID } from '../support/uuid';
 import { bindAllFields } from './bindings';
-import type { ValidationError } from './DynamicControl';
-import { Field, type FieldHost } from './Field';
+import { Field } from './Field';
 import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
 import { fieldOf, findFieldIn, quoted } from './FormPageExtended';
 import { SmartCols } from './SmartCols';
-
-/** The most rows one fill appends to a list section. */
-export const MAXROWS = 900;
-/** The notification every field change travels as. */
-export const FIELD_CHANGED = 'field_value_changed';
-/** The page state while the page fills list sections by itself. */
-export const AUTOFILL = 'AUTOFILL';
+import { AUTOFILL, FIELD_CHANGED, type FieldHost, type ValidationError } from './types';
 
 /** The part of a form definition the page reads when loading data. */
 export interface FormDefinitionLike extends DefinitionLike {

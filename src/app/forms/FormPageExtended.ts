@@ -1,4 +1,5 @@
-import { Field, type FieldHost } from './Field';
+import { Field } from './Field';
+import type { FieldHost } from './types';
 
 /** An attribute value quoted for a selector, so any property name is matched literally. */
 export function quoted(value: string | number): string {

@@ -1,5 +1,6 @@
 import type { Field } from '../forms/Field';
 import { FormPage } from '../forms/FormPage';
+import { FIELD_CHANGED } from '../forms/types';
 import { model } from '../model/model';
 import { RecordsList } from '../model/recordStore';
 import { lockApp } from '../shell/lock';
@@ -126,7 +127,7 @@ export class MyPreferencesPage extends FormPage {
     // The change handler of the form page validates; this one stores the preference.
     if (!this.registered) {
       this.registered = true;
-      notify.register('field_value_changed', (arg) => this.preferenceChanged(arg));
+      notify.register(FIELD_CHANGED, (arg) => this.preferenceChanged(arg));
     }
     // Locking takes the place of the profile page in the history, so going back cannot return to it.
     this.clicked('.lock-btn', () => {

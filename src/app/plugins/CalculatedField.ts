@@ -3,6 +3,8 @@
  * row or of the form, or the total of a list column. It recalculates only when one of its inputs
  * changes, never on loading, so a stored record keeps the value it was saved with.
  */
+
+import { FIELD_CHANGED } from '../forms/types';
 import { notify } from '../support/notify';
 import { Default, type PluginField, type PluginPage, type PluginParams } from './Default';
 import { ExprError, errorText } from './expr/errors';
@@ -86,7 +88,7 @@ export class CalculatedField extends Default {
     // The target is announced so that calculations and conditions that read it run in turn.
     depth++;
     try {
-      notify.message('field_value_changed', target);
+      notify.message(FIELD_CHANGED, target);
     } finally {
       depth--;
     }

@@ -3,6 +3,7 @@
  * A condition over other fields decides whether the targets of the declaration's outputs are shown;
  * only the boolean true shows them, so a condition that gives 1, a text or an error hides them.
  */
+import { AUTOFILL } from '../forms/types';
 import { Default, type PluginField, type PluginPage, type PluginParams } from './Default';
 import { ConditionCache, holds } from './expr/condition';
 import { Formula } from './expr/Formula';
@@ -121,7 +122,7 @@ export class ConditionalElementsOnly extends Default {
   override onValueChange(field: PluginField): void {
     if (field.length === 0) return;
     const page = pageOf(field);
-    if (!page || page.state() === 'AUTOFILL') return;
+    if (!page || page.state() === AUTOFILL) return;
     if (!concerns(String(this._params?.index ?? ''), field.property)) return;
     this.evaluated = null;
     this.pass(page, field.row ?? null);

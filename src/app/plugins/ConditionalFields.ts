@@ -3,6 +3,8 @@
  * the title stays), fields, and filter the rows of a list by the value of the field their item cells
  * name. Check fields read as their "true"/"false" text here, and operators are joined without blanks.
  */
+
+import { AUTOFILL } from '../forms/types';
 import { type Dependents, outputsOf, setShown } from './ConditionalElementsOnly';
 import { Default, type PluginField, type PluginPage, type PluginParams } from './Default';
 import { ConditionCache, holds } from './expr/condition';
@@ -100,7 +102,7 @@ export class ConditionalFields extends Default {
   override onValueChange(field: PluginField): void {
     if (field.length === 0) return;
     const page = pageOf(field);
-    if (!page || page.state() === 'AUTOFILL') return;
+    if (!page || page.state() === AUTOFILL) return;
     const p = this._params;
     if (!concerns(String(p?.index ?? ''), field.property)) return;
     const formula = String(p?.formula ?? '');

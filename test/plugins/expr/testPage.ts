@@ -5,7 +5,8 @@
 import { vi } from 'vitest';
 import type { Field } from '../../../src/app/forms/Field';
 import { FormBuilder } from '../../../src/app/forms/FormBuilder';
-import { FIELD_CHANGED, FormPage } from '../../../src/app/forms/FormPage';
+import { FormPage } from '../../../src/app/forms/FormPage';
+import { FIELD_CHANGED } from '../../../src/app/forms/types';
 import type { Default } from '../../../src/app/plugins/Default';
 import { notify } from '../../../src/app/support/notify';
 import { pages } from '../../../src/app/support/page';

@@ -1,8 +1,9 @@
 import { notify } from '../../support/notify';
 import { OptionsPad } from '../../support/pads/OptionsPad';
 import { UI } from '../../support/ui';
-import type { Field } from '../Field';
-import { type BindingPage, editable, FIELD_CHANGED, fieldElement, locked, valueOf } from './types';
+import type { FieldHandle } from '../types';
+import { FIELD_CHANGED } from '../types';
+import { type BindingPage, editable, fieldElement, locked, valueOf } from './types';
 
 /** Option and check taps mark the field at once and announce it this much later. */
 export const CHOICE_NOTIFY_DELAY_MS = 300;
@@ -15,7 +16,7 @@ function select(field: HTMLElement, value: string): void {
   }
 }
 
-function later(handle: Field): void {
+function later(handle: FieldHandle): void {
   setTimeout(() => notify.message(FIELD_CHANGED, handle), CHOICE_NOTIFY_DELAY_MS);
 }
 

@@ -4,8 +4,9 @@ import { Icon } from '../../support/icons';
 import { notify } from '../../support/notify';
 import { ListPad } from '../../support/pads/ListPad';
 import { UI } from '../../support/ui';
-import type { Field } from '../Field';
-import { type BindingPage, editable, FIELD_CHANGED, locked, valueOf } from './types';
+import type { FieldHandle } from '../types';
+import { FIELD_CHANGED } from '../types';
+import { type BindingPage, editable, locked, valueOf } from './types';
 
 /**
  * The text the list is filtered by, or null. A filter that names a column of the same list
@@ -16,7 +17,7 @@ export function filterText(page: BindingPage, element: Element): string | null {
   const filter = element.getAttribute('data-filter') ?? '';
   if (filter === '' || filter === '-1') return null;
   const row = element.getAttribute('data-row');
-  let source: Field;
+  let source: FieldHandle;
   if (row !== null) {
     source = page.findField(filter, row);
     if (source.length !== 1 || source.row !== row) {

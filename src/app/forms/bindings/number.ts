@@ -1,7 +1,8 @@
 import { notify } from '../../support/notify';
 import { CalendarPad } from '../../support/pads/CalendarPad';
 import { NumberPad } from '../../support/pads/NumberPad';
-import { type BindingPage, editable, FIELD_CHANGED, locked, valueOf } from './types';
+import { FIELD_CHANGED } from '../types';
+import { type BindingPage, editable, locked, valueOf } from './types';
 
 /** Number and time fields: a tap opens the number pad with the field's subtype and bounds. */
 export function bindNumberFields(page: BindingPage): void {

@@ -1,6 +1,7 @@
 import { notify } from '../../support/notify';
 import { UI } from '../../support/ui';
-import { type BindingPage, editable, FIELD_CHANGED, fieldElement, replaceListener, valueOf } from './types';
+import { FIELD_CHANGED } from '../types';
+import { type BindingPage, editable, fieldElement, replaceListener, valueOf } from './types';
 
 /** Text fields: a change of the typed text is announced; a tap closes the pads and focuses the input. */
 export function bindTextFields(page: BindingPage): void {

@@ -1,5 +1,5 @@
 import type { Default } from '../../plugins/Default';
-import type { Field } from '../Field';
+import type { FieldHandle } from '../types';
 
 /** A tap or click handler of the page service; returning false ends the event's handling. */
 export type TapHandler = (event: Event, element: HTMLElement) => boolean | undefined | void;
@@ -15,15 +15,12 @@ export interface BindingPage extends TapPage {
   /** The element the form lives in. */
   root(): HTMLElement;
   /** The field handle on the field element that holds `element`. */
-  field(element: Element): Field;
+  field(element: Element): FieldHandle;
   /** The field handle on the elements with that property (and row, when a cell exists there). */
-  findField(property: string, row?: string | number | null): Field;
+  findField(property: string, row?: string | number | null): FieldHandle;
   /** The plugin slot under a name. */
   slot(name: string, plugin?: Default): Default | undefined;
 }
-
-/** The announcement every field change travels as. */
-export const FIELD_CHANGED = 'field_value_changed';
 
 /** Selector of the editable field elements of a type (and subtype). */
 export function editable(type: string, subtype?: string): string {
@@ -41,7 +38,7 @@ export function valueOf(field: Element): HTMLElement | null {
 }
 
 /** Whether the handle's field is read-only or hidden: the "checks" of the tap handlers. */
-export function locked(field: Field): boolean {
+export function locked(field: FieldHandle): boolean {
   return field.readonly() || field.hidden();
 }
 

@@ -3,7 +3,7 @@
  * the value passes; marking the field is the caller's business.
  */
 import { locals } from '../../support/locals';
-import type { FieldHost } from '../Field';
+import type { FieldHost } from '../types';
 import { isPlainObject } from './types';
 
 /** What a rule is given besides the value: the field element and where to look other fields up. */
