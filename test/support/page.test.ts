@@ -42,8 +42,36 @@ function click(el: Element | null): MouseEvent {
   return event;
 }
 
-function hashChanged(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('hashchange', () => resolve(), { once: true }));
+/**
+ * Resolves after the hash change event that leads to `hash`. Events of other changes (such as the "#" that a
+ * forced re-show sets first) are passed over, so the test goes on once that change has been routed.
+ */
+function hashChanged(hash: string): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (event: HashChangeEvent): void => {
+      if (!event.newURL.endsWith(hash)) return;
+      window.removeEventListener('hashchange', seen);
+      resolve();
+    };
+    window.addEventListener('hashchange', seen);
+  });
+}
+
+let resets = 0;
+
+/** How long a wait for routing may take: hash change tasks can queue behind others on a busy machine. */
+const LOADED = { timeout: 5000 };
+
+/**
+ * Hash change events are dispatched as tasks of their own, so those a test started can still be queued when
+ * the next test begins, and would route its pages. A change of our own, awaited, comes after all of them.
+ */
+async function drainHashChanges(): Promise<void> {
+  resets += 1;
+  const hash = `#reset-${resets}`;
+  const drained = hashChanged(hash);
+  location.hash = hash;
+  await drained;
 }
 
 function visible(selector: string): boolean {
@@ -51,7 +79,8 @@ function visible(selector: string): boolean {
   return el !== null && el.closest('.hidden') === null;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await drainHashChanges();
   pages.clear();
   history._reset();
   _resetDialogs();
@@ -120,7 +149,7 @@ describe('routing by hash', () => {
 
   it('routes real hash changes after init', async () => {
     const edit = new Probe('#edit-list');
-    const changed = hashChanged();
+    const changed = hashChanged('#edit-list?id=42');
     location.hash = '#edit-list?id=42';
     await changed;
     expect(edit.calls).toEqual(['content #edit-list?id=42', 'bind']);
@@ -129,11 +158,13 @@ describe('routing by hash', () => {
   it('shows the page once when the hash is set to "#" and then to its own hash', async () => {
     const edit = new Probe('#edit-list');
     location.hash = '#edit-list';
-    await vi.waitFor(() => expect(edit.calls).toHaveLength(2));
+    await vi.waitFor(() => expect(edit.calls).toHaveLength(2), LOADED);
     edit.calls.length = 0;
+    // Both events are queued in order, so once the second has been dispatched the first has been too.
+    const both = hashChanged('#edit-list');
     location.hash = '#';
     location.hash = '#edit-list';
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await both;
     expect(edit.calls).toEqual(['content #edit-list', 'bind']);
   });
 
@@ -227,7 +258,7 @@ describe('delegated taps', () => {
     const edit = new Probe('#edit-list');
     events.route('#home');
     expect(home.isShown()).toBe(true);
-    const changed = hashChanged();
+    const changed = hashChanged('#edit-list');
     click(document.querySelector('.tile'));
     await changed;
     expect(pages.current()).toBe(edit);
@@ -284,7 +315,7 @@ describe('history', () => {
     events.route('#edit-list?x=1');
     expect(history.entries()).toEqual(['#home', '#edit-list?x=1']);
     events.route('#back');
-    await vi.waitFor(() => expect(pages.current()).toBe(home));
+    await vi.waitFor(() => expect(pages.current()).toBe(home), LOADED);
     expect(home.calls.filter((c) => c === 'bind')).toHaveLength(2);
     expect(history.entries()).toEqual(['#home']);
     expect(edit.calls).toHaveLength(2);
@@ -301,7 +332,7 @@ describe('history', () => {
     events.route('#home');
     events.route('#edit-list');
     click(document.querySelector('a.back'));
-    await vi.waitFor(() => expect(pages.current()).toBe(home));
+    await vi.waitFor(() => expect(pages.current()).toBe(home), LOADED);
   });
 });
 
@@ -323,11 +354,11 @@ describe('route guard', () => {
     const home = new Probe('#home');
     const init = new Probe('#init-list');
     events.navigate('#init-list');
-    await vi.waitFor(() => expect(init.calls).toHaveLength(2));
+    await vi.waitFor(() => expect(init.calls).toHaveLength(2), LOADED);
     setRouteGuard(onlyInit);
     const entries = window.history.length;
     go('#home');
-    await vi.waitFor(() => expect(location.hash).toBe('#init-list'));
+    await vi.waitFor(() => expect(location.hash).toBe('#init-list'), LOADED);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(home.calls).toEqual([]);
     expect(pages.current()).toBe(init);
@@ -360,12 +391,12 @@ describe('replace', () => {
     const edit = new Probe('#edit-list');
     const init = new Probe('#init-list');
     location.hash = '#home';
-    await vi.waitFor(() => expect(pages.current()?._hash).toBe('#home'));
+    await vi.waitFor(() => expect(pages.current()?._hash).toBe('#home'), LOADED);
     location.hash = '#edit-list';
-    await vi.waitFor(() => expect(pages.current()).toBe(edit));
+    await vi.waitFor(() => expect(pages.current()).toBe(edit), LOADED);
     const entries = window.history.length;
     events.replace('#init-list');
-    await vi.waitFor(() => expect(pages.current()).toBe(init));
+    await vi.waitFor(() => expect(pages.current()).toBe(init), LOADED);
     expect(window.history.length).toBe(entries);
     expect(location.hash).toBe('#init-list');
     expect(history.entries().slice(-2)).toEqual(['#home', '#init-list']);
