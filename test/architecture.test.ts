@@ -108,6 +108,8 @@ const KNOWN_CYCLES: readonly string[] = [
   'app/shell/pdfValues.ts app/shell/release.ts',
   // The page table lives in the shell and names the pages, one of which starts the shell again.
   'app/pages/MyPreferencesPage.ts app/shell/pageTable.ts app/shell/startup.ts',
+  // Ticket emission takes the record list helpers from the new-record page, which calls it back.
+  'app/pages/NewRecordPage.ts app/pages/ticketEmission.ts',
 ];
 
 /** The one page a module outside pages/ may import: the base the form page extends. */

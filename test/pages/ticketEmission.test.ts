@@ -7,7 +7,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 }));
 
 import { FormBuilder } from '../../src/app/forms/FormBuilder';
-import { FIELD_CHANGED } from '../../src/app/forms/FormPage';
+import { FIELD_CHANGED } from '../../src/app/forms/types';
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
 import { recordStore } from '../../src/app/model/recordStore';

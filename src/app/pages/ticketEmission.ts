@@ -3,7 +3,7 @@
  * number of its counter, rendered with the ticket's template and written (or offered as a download); the
  * counter moves on only once the document exists, so a failed emission never burns a number.
  */
-import { FIELD_CHANGED } from '../forms/FormPage';
+import { FIELD_CHANGED } from '../forms/types';
 import { model } from '../model/model';
 import { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';

@@ -4,7 +4,9 @@
  * page's action (it stores the record, renders and writes the document); this kind only answers what the
  * emission asks of the form's declaration.
  */
+
 import { isObject, type JsonObject } from '../../protocol/json';
+import { AUTOFILL } from '../forms/types';
 import { Default, type PluginField, type PluginPage, type PluginParams } from './Default';
 
 /** What the emission takes from the declaration, with the defaults applied. */
@@ -70,7 +72,7 @@ export class LocalTicketPlugin extends Default {
   /** A change of an input field shows the Emit buttons when its value is "true" and hides them otherwise. */
   override onValueChange(field: PluginField): void {
     const page = this._page;
-    if (!page || field.length === 0 || page.state() === 'AUTOFILL') return;
+    if (!page || field.length === 0 || page.state() === AUTOFILL) return;
     const property = field.property;
     const index = String(this._params?.index ?? '');
     if (!property || !index.includes('|' + property + '|')) return;

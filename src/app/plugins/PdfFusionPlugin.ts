@@ -3,7 +3,9 @@
  * the job file that application reads, starts it, shows the merged file and keeps it in a field. Without
  * a device file system (a desktop browser) there is nothing to merge with, and it does nothing.
  */
+
 import { isObject } from '../../protocol/json';
+import { AUTOFILL } from '../forms/types';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
 import { alerta } from '../support/dialogs';
@@ -63,7 +65,7 @@ export class PdfFusionPlugin extends Default {
   override onValueChange(field: PluginField): void {
     const page = this._page;
     const p = this._params ?? {};
-    if (!page || field.length === 0 || page.state() === 'AUTOFILL') return;
+    if (!page || field.length === 0 || page.state() === AUTOFILL) return;
     if (!field.property || field.property !== p.overlay) return;
     const overlay = field.value();
     const background = page.findField(String(p.backg ?? '')).value();
