@@ -7,10 +7,18 @@ vi.mock('../../src/app/support/dialogs', () => ({
 }));
 
 import { model } from '../../src/app/model/model';
+import { NO_DEVICE } from '../../src/app/model/Record';
 import { recordStore } from '../../src/app/model/recordStore';
 import { listToHtml } from '../../src/app/pages/listMarkup';
-import { EditListPage, EmitedListPage, FormsListPage, ReviewListPage } from '../../src/app/pages/listPages';
+import {
+  EditListPage,
+  EmitedListPage,
+  FormsListPage,
+  InitListPage,
+  ReviewListPage,
+} from '../../src/app/pages/listPages';
 import { profile } from '../../src/app/shell/profile';
+import { type Device, device, setDevice } from '../../src/app/support/device';
 import { alerta } from '../../src/app/support/dialogs';
 import { store } from '../../src/app/support/store';
 import { freshApp, summary } from './harness';
@@ -183,6 +191,48 @@ describe('list pages', () => {
     expect((record!.data() as { accepted?: boolean }).accepted).toBe(accepted);
     expect(model.reviewList.count()).toBe(0);
     expect(model.reviewedList.keys()).toEqual(['r1', 'r2']);
+  });
+
+  it.each([
+    [
+      'completing the drafts',
+      model.editionList,
+      () => new EditListPage('#edit-list', [model.editionList]).sendAll(),
+    ],
+    [
+      'completing the records to complete',
+      model.initiateList,
+      () => new InitListPage('#init-list', [model.initiateList]).sendAll(),
+    ],
+    [
+      'marking the tickets complete',
+      model.emitedList,
+      () => new EmitedListPage('#emited-list', [model.emitedList, model.completedList]).sendAll(),
+    ],
+    [
+      'approving every record',
+      model.reviewList,
+      () => {
+        const button = document.createElement('button');
+        button.setAttribute('name', 'accepted');
+        new ReviewListPage('#review-list', [model.reviewList]).sendAll(button);
+      },
+    ],
+  ])('%s without the device service tells the user and changes nothing', (_name, list, act) => {
+    storeRecord('x1', 'B', 7);
+    list.add('x1', summary('x1', 'G'));
+    const before = store.get('x1');
+    const real = device;
+    setDevice(undefined as unknown as Device);
+    try {
+      act();
+    } finally {
+      setDevice(real);
+    }
+    expect(vi.mocked(alerta).mock.calls).toEqual([[NO_DEVICE]]);
+    expect(store.get('x1')).toEqual(before);
+    expect(list.keys()).toEqual(['x1']);
+    expect(model.completedList.count() + model.reviewedList.count()).toBe(0);
   });
 
   it('marks only the emitted tickets complete and changes nothing when there are none', () => {

@@ -364,6 +364,60 @@ describe('record pages', () => {
   });
 
   it.each([
+    [
+      'sending a draft',
+      'B',
+      model.editionList,
+      (uuid: string) => {
+        const page = show(
+          new EditRecordPage('#edit-record').attach('edit-record-form'),
+          '#edit-record?id=' + uuid,
+        );
+        return () => page.send();
+      },
+    ],
+    [
+      'approving a record',
+      'R',
+      model.reviewList,
+      (uuid: string) => {
+        const page = show(
+          new ReviewRecordPage('#review-record').attach('review-record-form'),
+          '#review-record?id=' + uuid,
+        );
+        return () => page.send(document.querySelector('#review-record-form [name="accepted"]')!);
+      },
+    ],
+    [
+      'sending an emitted ticket',
+      'B',
+      model.emitedList,
+      (uuid: string) => {
+        const page = new EmitedRecordViewPage('#emited-record').attach('emited-record-form');
+        page.current();
+        page.content('#emited-record?id=' + uuid);
+        return () => page.send();
+      },
+    ],
+  ])('%s without the device service tells the user and changes nothing', (_name, code, list, open) => {
+    const record = received(code, 7, list);
+    const before = store.get(record.uuid);
+    const act = open(record.uuid);
+    vi.mocked(alerta).mockClear();
+    const real = device;
+    setDevice(undefined as unknown as Device);
+    try {
+      expect(act()).toBeNull();
+    } finally {
+      setDevice(real);
+    }
+    expect(dialogs()).toEqual([[NO_DEVICE, undefined]]);
+    expect(store.get(record.uuid)).toEqual(before);
+    expect(list.keys()).toEqual([record.uuid]);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
     ['#edit-record', () => new EditRecordPage('#edit-record'), '#edit-list', 'PAGES.EDITRECORDPAGE'],
     ['#init-record', () => new InitRecordPage('#init-record'), '#edit-list', 'PAGES.EDITRECORDPAGE'],
     [

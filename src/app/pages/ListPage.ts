@@ -9,7 +9,7 @@ import { messageOf } from '../support/errors';
 import type { List } from '../support/List';
 import { LIST_LIMIT, type ListItem, type ListOptions, listToHtml } from './listMarkup';
 import { MainPage } from './MainPage';
-import { done, recordsReady } from './messages';
+import { done } from './messages';
 
 /** Footer buttons of the pending page, each known by its classes. */
 export type FooterButton = 'send SendBtn' | 'accept SendBtn' | 'reject SendBtn' | 'delete RemoveBtn';
@@ -127,7 +127,6 @@ export class ListPage extends MainPage {
    * without validation. A missing record stays listed. Returns how many were completed.
    */
   protected completeList(list: List<RecordSummary>, name: string, createDrafts: boolean): number {
-    if (!recordsReady()) return 0;
     let count = 0;
     for (const uuid of list.keys()) {
       const record = recordStore.load(uuid);

@@ -26,6 +26,7 @@ export class InitListPage extends ListPage {
   }
 
   override sendAll(): this {
+    if (!recordsReady()) return this;
     let count = 0;
     for (const list of this.lists) count += this.completeList(list as List<RecordSummary>, this._name, false);
     this.finish('Fueron completados ' + count + ' registros');
@@ -43,6 +44,7 @@ export class EditListPage extends ListPage {
   }
 
   override sendAll(): this {
+    if (!recordsReady()) return this;
     let count = 0;
     for (const list of this.lists) count += this.completeList(list as List<RecordSummary>, this._name, true);
     this.finish('Fueron completados ' + count + ' registros');
@@ -118,7 +120,7 @@ export class EmitedListPage extends ListPage {
   /** Marks the emitted tickets complete; the completed records shown on the same page are left alone. */
   override sendAll(): this {
     const emited = this.lists.find((list) => list.name === LIST_KEYS.emitedList);
-    if (!emited || emited.count() === 0) return this;
+    if (!emited || emited.count() === 0 || !recordsReady()) return this;
     const count = this.completeList(emited as List<RecordSummary>, LIST_KEYS.emitedList, false);
     this.finish('Quedan listos para enviar ' + count + ' registros');
     return this;
