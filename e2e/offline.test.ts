@@ -151,6 +151,8 @@ describe('the installable application', () => {
     const { page, errors } = await openApp(browser, server.url);
     await activateAndSync(page, server.demo.email, server.demo.password);
     await workerActive(page);
+    // The received definitions are in the store before the application is closed.
+    await expect.poll(() => stored(page, 'record-def-103')).not.toBeNull();
     // Answers of the synchronization server are never kept by the worker.
     expect((await cachedUrls(page)).filter((url) => url.includes('/sync'))).toEqual([]);
 

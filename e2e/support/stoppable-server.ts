@@ -29,14 +29,14 @@ export interface StoppableServer {
   close(): Promise<void>;
 }
 
-/** Starts the server on a free loopback port. */
-export async function startStoppableServer(): Promise<StoppableServer> {
+/** Starts the server on a free loopback port, serving the built client from `distDir` (dist/ by default). */
+export async function startStoppableServer(distDir = resolve('dist')): Promise<StoppableServer> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-offline-'));
   const settings: Partial<ServerConfig> = {
     port: 0,
     dbPath: join(dir, 'movra.db'),
     filesDir: join(dir, 'files'),
-    distDir: resolve('dist'),
+    distDir,
     activationLimit: 1000,
   };
   // One storage for the whole test: the server is given it, so stopping the server leaves it open.

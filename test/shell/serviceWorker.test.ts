@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  APPLY_TIMEOUT_MS,
   formOpen,
+  HOLD_CHECK_MS,
   type ServiceWorkerOptions,
   startServiceWorker,
   UPDATE_AFTER_FORM,
+  UPDATE_CHECK_MS,
   UPDATE_READY,
   UPDATING,
   type UpdatableWorker,
 } from '../../src/app/shell/serviceWorker';
+import { _resetDialogs, alerta } from '../../src/app/support/dialogs';
 
 /** A registration the test drives: it announces a waiting version or a change of controller on demand. */
 function fakeWorker(register: () => Promise<unknown> = async () => undefined) {
@@ -18,6 +22,7 @@ function fakeWorker(register: () => Promise<unknown> = async () => undefined) {
     onWaiting: (listener) => waiting.push(listener),
     onControlling: (listener) => controlling.push(listener),
     register: vi.fn(register),
+    update: vi.fn(async () => undefined),
     skipWaiting: vi.fn(() => {}),
   };
   return {
@@ -58,18 +63,22 @@ async function start(overrides: ServiceWorkerOptions = {}) {
       fake.worker.url = url;
       return fake.worker;
     },
-    isFormOpen: () => formOpen(location.hash),
     reload,
     ...overrides,
   });
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  _resetDialogs();
   fake = fakeWorker();
   reload = vi.fn<() => void>();
   history.replaceState(null, '', '#home');
 });
 afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  _resetDialogs();
   document.getElementById('update-notice')?.remove();
 });
 
@@ -79,6 +88,15 @@ describe('registering the service worker', () => {
     expect(fake.worker.url).toBe('./sw.js');
     expect(fake.worker.register).toHaveBeenCalledOnce();
     expect(noticeText()).toBeNull();
+  });
+
+  it('looks for a new version every hour and when the connection comes back', async () => {
+    await start();
+    expect(fake.worker.update).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(UPDATE_CHECK_MS);
+    expect(fake.worker.update).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('online'));
+    expect(fake.worker.update).toHaveBeenCalledTimes(2);
   });
 
   it('registers nothing, and says nothing, where the browser allows no worker', async () => {
@@ -132,16 +150,57 @@ describe('a new version', () => {
     expect(noticeText()).toBe(UPDATE_READY);
     tap('.update-now');
     expect(noticeText()).toBe(UPDATE_AFTER_FORM);
-    expect(fake.worker.skipWaiting).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(HOLD_CHECK_MS * 4);
     // Moving from one form to another still keeps it waiting.
     goTo('#edit-record?id=u9');
+    vi.advanceTimersByTime(HOLD_CHECK_MS * 4);
     expect(fake.worker.skipWaiting).not.toHaveBeenCalled();
     goTo('#edit-list');
+    vi.advanceTimersByTime(HOLD_CHECK_MS);
     expect(fake.worker.skipWaiting).toHaveBeenCalledOnce();
     goTo('#home');
+    vi.advanceTimersByTime(HOLD_CHECK_MS * 4);
     expect(fake.worker.skipWaiting).toHaveBeenCalledOnce();
     fake.takesControl();
     expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the confirmation of a save to be read before it reloads', async () => {
+    history.replaceState(null, '', '#new-record?id=record-def-1');
+    await start();
+    fake.waits(false);
+    tap('.update-now');
+    // Saving shows its confirmation and leaves the form in the same tap.
+    alerta('Fue guardado en la lista de borradores.', 'Realizado');
+    goTo('#home');
+    vi.advanceTimersByTime(HOLD_CHECK_MS * 4);
+    expect(fake.worker.skipWaiting).not.toHaveBeenCalled();
+    document.querySelector<HTMLButtonElement>('.dialog-btn.main')?.click();
+    vi.advanceTimersByTime(HOLD_CHECK_MS);
+    expect(fake.worker.skipWaiting).toHaveBeenCalledOnce();
+  });
+
+  it('left waiting is not applied at start while a dialog is shown', async () => {
+    await start();
+    alerta('No se pudieron guardar los datos en este dispositivo.', 'Aviso');
+    fake.waits(true);
+    expect(fake.worker.skipWaiting).not.toHaveBeenCalled();
+    expect(noticeText()).toBe(UPDATE_READY);
+  });
+
+  it('offers itself again when it does not take over once asked', async () => {
+    await start();
+    fake.waits(true);
+    expect(noticeText()).toBe(UPDATING);
+    vi.advanceTimersByTime(APPLY_TIMEOUT_MS);
+    expect(noticeText()).toBe(UPDATE_READY);
+    tap('.update-now');
+    expect(fake.worker.skipWaiting).toHaveBeenCalledTimes(2);
+    fake.takesControl();
+    expect(reload).toHaveBeenCalledOnce();
+    // Taken over in time, the offer does not come back.
+    vi.advanceTimersByTime(APPLY_TIMEOUT_MS);
+    expect(noticeText()).toBe(UPDATING);
   });
 
   it('put off with "Más tarde" is not applied in this run', async () => {

@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import { debug } from '../support/debug';
+import { pendingDialogs } from '../support/dialogs';
 import { flushStore } from '../support/store';
 import { URL } from '../support/url';
 
@@ -22,6 +23,8 @@ export interface UpdatableWorker {
   /** Calls back when a new worker takes control of this page. */
   onControlling(listener: () => void): void;
   register(): Promise<unknown>;
+  /** Asks the server whether a new version is out. */
+  update(): Promise<unknown>;
   /** Tells the waiting worker to take over. */
   skipWaiting(): void;
 }
@@ -32,8 +35,8 @@ export interface ServiceWorkerOptions {
   supported?: () => boolean;
   /** Makes the registration of the worker at the given address. */
   worker?: (url: string) => UpdatableWorker;
-  /** True while a page is open whose unsaved input a reload would lose. */
-  isFormOpen?: () => boolean;
+  /** True while the user has something on screen that a reload would lose: a form, a dialog to read. */
+  busy?: () => boolean;
   /** Starts the application again on its new version. */
   reload?: () => void;
 }
@@ -55,6 +58,11 @@ export function formOpen(hash: string = location.hash): boolean {
   return FORM_SECTIONS.has(URL.hash(hash));
 }
 
+/** True while a form is open or a dialog is shown or waiting to be shown. */
+export function userBusy(): boolean {
+  return formOpen() || pendingDialogs() > 0;
+}
+
 /** Whether the browser registers service workers for this page (a secure origin that supports them). */
 export function serviceWorkerSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext;
@@ -67,6 +75,7 @@ function workboxWorker(url: string): UpdatableWorker {
       wb.addEventListener('waiting', (event) => listener(!!event.wasWaitingBeforeRegister)),
     onControlling: (listener) => wb.addEventListener('controlling', () => listener()),
     register: () => wb.register(),
+    update: () => wb.update(),
     skipWaiting: () => wb.messageSkipWaiting(),
   };
 }
@@ -103,7 +112,22 @@ function notice(): HTMLElement {
   actions.append(now, later);
   box.append(text, actions);
   document.body.appendChild(box);
+  // A turned phone or a new text size changes the notice's height.
+  window.addEventListener('resize', () => makeRoom(box));
   return box;
+}
+
+/**
+ * The notice must not hide what the page shows at the bottom (the sticky footer with the save and send
+ * buttons): the page gives it room, as tall as the notice is, and moves the footer above it.
+ */
+function makeRoom(box: HTMLElement): void {
+  const shown = !box.classList.contains('hidden');
+  document.body.classList.toggle('update-notice-shown', shown);
+  if (!shown) return;
+  const bottom = Number.parseFloat(getComputedStyle(box).bottom) || 0;
+  const space = Math.ceil(box.getBoundingClientRect().height + bottom);
+  document.body.style.setProperty('--update-notice-space', space + 'px');
 }
 
 function showNotice(text: string, withActions: boolean): HTMLElement {
@@ -112,12 +136,25 @@ function showNotice(text: string, withActions: boolean): HTMLElement {
   if (line) line.textContent = text;
   box.querySelector('.update-notice-actions')?.classList.toggle('hidden', !withActions);
   box.classList.remove('hidden');
+  makeRoom(box);
   return box;
 }
 
 function hideNotice(): void {
-  document.getElementById(NOTICE_ID)?.classList.add('hidden');
+  const box = document.getElementById(NOTICE_ID);
+  if (!box) return;
+  box.classList.add('hidden');
+  makeRoom(box);
 }
+
+/** How often an update the user accepted looks whether the form and dialogs are gone. */
+export const HOLD_CHECK_MS = 500;
+
+/** How long the new version has to take over once asked, before the offer shows again. */
+export const APPLY_TIMEOUT_MS = 10000;
+
+/** How often a running application asks whether a new version is out. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /** The text of the notice that offers a new version. */
 export const UPDATE_READY = 'Hay una versión nueva de Movra.';
@@ -137,54 +174,73 @@ export async function startServiceWorker(options: ServiceWorkerOptions = {}): Pr
     debug.log('SERVICE WORKER: not available on this page');
     return 'unsupported';
   }
-  const isFormOpen = options.isFormOpen ?? (() => formOpen());
+  const busy = options.busy ?? userBusy;
   const reload = options.reload ?? (() => void reloadAfterWrites());
   const worker = (options.worker ?? workboxWorker)('./sw.js');
   let applying = false;
-  let deferred: (() => void) | null = null;
+  let held: number | null = null;
+  let stalled: number | null = null;
 
   const apply = (): void => {
     if (applying) return;
     applying = true;
-    if (deferred) window.removeEventListener('hashchange', deferred);
-    deferred = null;
+    if (held !== null) window.clearInterval(held);
+    held = null;
     showNotice(UPDATING, false);
     worker.skipWaiting();
+    // A worker that does not take over leaves the user the offer again instead of a notice that says
+    // "Actualizando" forever.
+    stalled = window.setTimeout(() => {
+      stalled = null;
+      applying = false;
+      offer();
+    }, APPLY_TIMEOUT_MS);
   };
 
-  // The page reloads only when this page asked for the update: another window applying it must not
-  // reload this one under a form being filled.
-  worker.onControlling(() => {
-    if (applying) reload();
-  });
-
-  worker.onWaiting((fromEarlierStart) => {
-    if (applying) return;
-    if (fromEarlierStart && !isFormOpen()) {
-      apply();
-      return;
-    }
+  const offer = (): void => {
     const box = showNotice(UPDATE_READY, true);
     const now = box.querySelector<HTMLButtonElement>('.update-now');
     const later = box.querySelector<HTMLButtonElement>('.update-later');
     if (now)
       now.onclick = () => {
-        if (!isFormOpen()) {
+        if (!busy()) {
           apply();
           return;
         }
+        // Saving a record opens its confirmation and leaves the form at once: the update waits for
+        // both, the form left and the dialog read.
         showNotice(UPDATE_AFTER_FORM, false);
-        if (deferred) return;
-        deferred = () => {
-          if (!isFormOpen()) apply();
-        };
-        window.addEventListener('hashchange', deferred);
+        held ??= window.setInterval(() => {
+          if (!busy()) apply();
+        }, HOLD_CHECK_MS);
       };
     if (later) later.onclick = () => hideNotice();
+  };
+
+  // The page reloads only when this page asked for the update: another window applying it must not
+  // reload this one under a form being filled.
+  worker.onControlling(() => {
+    if (!applying) return;
+    if (stalled !== null) window.clearTimeout(stalled);
+    stalled = null;
+    reload();
+  });
+
+  worker.onWaiting((fromEarlierStart) => {
+    if (applying) return;
+    if (fromEarlierStart && !busy()) apply();
+    else offer();
   });
 
   try {
     await worker.register();
+    // The browser looks for a new version only when the application starts; a device that stays on
+    // all day also looks every hour and whenever its connection comes back.
+    const look = (): void => {
+      worker.update().catch((error: unknown) => debug.log('SERVICE WORKER: no update check', error));
+    };
+    window.setInterval(look, UPDATE_CHECK_MS);
+    window.addEventListener('online', look);
     return 'registered';
   } catch (error) {
     debug.log('SERVICE WORKER: registration failed', error);
