@@ -68,8 +68,8 @@ function lastPosition(): unknown {
   return device.gps?.position ?? '';
 }
 
-/** A definition read from the store or a server record; null (and a debug line) for a wrong shape. */
-export function readDefinition(value: unknown): FormDefinition | null {
+/** A definition a server record embeds; null (and a debug line) for a wrong shape. */
+function readDefinition(value: unknown): FormDefinition | null {
   if (value === null || value === undefined) return null;
   const parsed = parseDefinition(value);
   if (parsed.success) return parsed.definition;
