@@ -123,6 +123,11 @@ describe('activation attempts per address', () => {
     );
     expect(statuses).toEqual([401, 401, 401]);
     expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('retry-after')).toBe('60');
+    // Whole seconds left in the window, which started with the first attempt: a slow machine may have
+    // spent a second or more on the three refusals.
+    const retryAfter = blocked.headers.get('retry-after') ?? '';
+    expect(retryAfter).toMatch(/^\d+$/);
+    expect(Number(retryAfter)).toBeGreaterThanOrEqual(50);
+    expect(Number(retryAfter)).toBeLessThanOrEqual(60);
   });
 });
