@@ -11,3 +11,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Pictures imported with "?inline" arrive as data URIs.
+declare module '*.png?inline' {
+  const uri: string;
+  export default uri;
+}
