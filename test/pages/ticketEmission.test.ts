@@ -321,6 +321,17 @@ describe('ticket emission', () => {
       ]);
     });
 
+    it.each([
+      [true, 'oki, lo hicimos !'],
+      [false, 'uppps, fallamos !'],
+    ])('a tap on the fusion field starts the application (started: %s)', (startApp, message) => {
+      storeDefinition(definition({}, fusion));
+      phone({ startApp });
+      const page = newPage();
+      page.element()?.querySelector<HTMLElement>('[data-type="PdfFusionPlugin"] .value')?.click();
+      expect(dialogs()).toEqual([[message, undefined]]);
+    });
+
     it('says so when the fusion application cannot start', async () => {
       storeDefinition(definition({}, fusion));
       profile.info.counters = { REC: 7 };

@@ -2,6 +2,7 @@ import { listItems, listMarkup } from '../model/entries';
 import { MAXROWS } from '../model/model';
 import { MainPage } from '../pages/MainPage';
 import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plugins/Default';
+import { startFusionApp } from '../plugins/PdfFusionPlugin';
 import { Plugins } from '../plugins/Plugins';
 import { debug } from '../support/debug';
 import { alerta, confirma } from '../support/dialogs';
@@ -481,6 +482,10 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
           if (yes && this.emit) this._guard('FORM-PAGE.EMITBTN FAILED ', () => this.emit?.(button));
         },
       );
+      return false;
+    });
+    this.clicked('[data-type="PdfFusionPlugin"] .value', () => {
+      startFusionApp();
       return false;
     });
     this.clicked('.AutofillListBtn', (_event, button) => {
