@@ -24,3 +24,26 @@ describe('the synchronization page shown again after a run', () => {
     expect(h.messages()).toEqual(['Listo para sincronizar']);
   });
 });
+
+describe('SyncView.hold', () => {
+  it('holds the page writes across tasks until released, and a second release changes nothing', async () => {
+    const h = harness();
+    const view = h.sync.view;
+    const release = view.hold();
+    view.log('uno');
+    view.status('dos');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.logLines()).toEqual([]);
+    const inner = view.hold();
+    release();
+    release();
+    // Still held by the second hold: the first release counted once.
+    view.log('tres');
+    expect(h.logLines()).toEqual([]);
+    inner();
+    expect(h.messages()).toEqual(['uno', 'dos', 'tres']);
+    expect(h.statusLine().textContent).toBe('dos');
+    view.log('cuatro');
+    expect(h.messages()).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+  });
+});
