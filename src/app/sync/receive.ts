@@ -58,7 +58,7 @@ const ROWS_PER_CHECK = 50;
 /** Work that may give the event thread back at each `yield`. */
 type Steps = Generator<void, void, void>;
 
-/** A receive that has all of it. */
+/** The context of a receive under way, with its pace settled. */
 interface Receiving extends ReceiveContext {
   pace: Pace;
 }
@@ -85,7 +85,10 @@ function giveBack(next: () => void): void {
   }
 }
 
-/** A pace of slices of `sliceMs` by the clock `now`, the first one starting when it is made. */
+/**
+ * A pace of slices of `sliceMs` by the clock `now`, the first one starting when it is made. The run's own
+ * clock times it, so a clock that stands still (as in tests) never gives the thread back.
+ */
 export function slicedPace(now: () => number, sliceMs = SLICE_MS): Pace {
   let start = now();
   return {
