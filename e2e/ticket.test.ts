@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfInfo, pdfText } from '../test/print/poppler';
@@ -73,7 +75,8 @@ describe('a delivery note issued as a ticket', () => {
     await synchronize(page, async () => {
       const download = await downloaded;
       expect(download.suggestedFilename()).toBe(`${ticketId}.pdf`);
-      const path = await download.path();
+      const path = join(mkdtempSync(join(tmpdir(), 'movra-ticket-')), download.suggestedFilename());
+      await download.saveAs(path);
       const bytes = new Uint8Array(readFileSync(path));
       const text = pdfText(bytes);
       expect(text).toContain(`Remito N° ${ticketId}`);

@@ -170,6 +170,15 @@ describe('RecordPrintableView', () => {
     expect(cell(root, 'Fotos')?.textContent).toBe('No hay imágenes');
   });
 
+  it('without the phone bridge links a local ticket and the attachments to the server', () => {
+    const root = view('local');
+    const ticket = cell(root, 'Remito')?.querySelector('a')?.getAttribute('href');
+    expect(ticket).toMatch(/\/movra\/files\/31\/r-1-REC-3-00000007\.pdf$/);
+    const links = Array.from(cell(root, 'Adjuntos')?.querySelectorAll('a.app-file.link') ?? []);
+    expect(links.map((a) => a.textContent)).toEqual(['Plano', 'Manual', 'Truco']);
+    expect(cell(root, 'Fotos')?.textContent).toBe('No hay imágenes');
+  });
+
   it('for a remote record takes the ticket, attachments and photos from the server', () => {
     const root = view('remote');
     const ticket = cell(root, 'Remito')?.querySelector('a');
