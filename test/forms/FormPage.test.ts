@@ -414,7 +414,7 @@ describe('list fills', () => {
       await vi.advanceTimersByTimeAsync(400);
       expect(states).toEqual(['AUTOFILL']);
       expect(page.state()).toBe('');
-      expect(page._changed).toBe(false);
+      expect(page.engine.changed).toBe(false);
     } finally {
       registry.ListColumnsCopy = ORIGINAL.ListColumnsCopy ?? Default;
     }
@@ -446,7 +446,7 @@ describe('work item', () => {
     const page = open({ hash });
     await vi.advanceTimersByTimeAsync(400);
     expect(page.findField('zona').readonly()).toBe(false);
-    expect(page._changed).toBe(false);
+    expect(page.engine.changed).toBe(false);
   });
 });
 
@@ -502,7 +502,7 @@ describe('rows', () => {
       ['nota', '1', true, true],
     ]);
     expect(cellTexts(page, 'nota')).toHaveLength(1);
-    expect(page._changed).toBe(true);
+    expect(page.engine.changed).toBe(true);
   });
 
   it('appends one row per list entry with partiallyFillList, announcing each with its cells', () => {
@@ -627,8 +627,8 @@ describe('change handler', () => {
     notify.message(FIELD_CHANGED, a.page.findField('cliente'));
     expect(a.calls).toEqual(['cliente']);
     expect(b.calls).toEqual([]);
-    expect(a.page._changed).toBe(true);
-    expect(b.page._changed).toBe(false);
+    expect(a.page.engine.changed).toBe(true);
+    expect(b.page.engine.changed).toBe(false);
     notify.message(FIELD_CHANGED, 'not a field');
     expect(a.calls).toEqual(['cliente']);
   });
@@ -637,7 +637,7 @@ describe('change handler', () => {
     const page = open();
     page.state('AUTOFILL');
     notify.message(FIELD_CHANGED, page.findField('cliente'));
-    expect(page._changed).toBe(false);
+    expect(page.engine.changed).toBe(false);
     expect(page.findField('cliente').first?.classList.contains('error')).toBe(true);
   });
 });
@@ -694,9 +694,9 @@ describe('reset', () => {
     notify.message(FIELD_CHANGED, page.findField('cliente'));
     page.reset();
     expect(page.plugins()).toEqual([]);
-    expect(page._changed).toBe(false);
-    expect(page._workList).toBe('');
-    expect(page._workItem).toBe(-1);
+    expect(page.engine.changed).toBe(false);
+    expect(page.engine.workList).toBe('');
+    expect(page.engine.workItem).toBe(-1);
   });
 });
 

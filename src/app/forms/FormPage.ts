@@ -1,102 +1,32 @@
-import { listItems, listMarkup } from '../model/entries';
-import { MAXROWS } from '../model/model';
 import { MainPage } from '../pages/MainPage';
-import type { Default, PluginData, PluginDeclaration, PluginPage } from '../plugins/Default';
+import type { Default, PluginDeclaration, PluginPage } from '../plugins/Default';
 import { startFusionApp } from '../plugins/PdfFusionPlugin';
-import { Plugins } from '../plugins/Plugins';
-import { debug } from '../support/debug';
 import { alerta, confirma } from '../support/dialogs';
 import { messageOf } from '../support/errors';
-import { CssButtons, Icon } from '../support/icons';
-import { readListEntry } from '../support/listEntry';
-import { notify } from '../support/notify';
+import { CssButtons } from '../support/icons';
 import { history } from '../support/page';
-import { UI } from '../support/ui';
-import { URL } from '../support/url';
-import { UUID } from '../support/uuid';
 import { bindAllFields } from './bindings';
-import { Field } from './Field';
-import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
-import { fieldOf, findFieldIn, quoted } from './FormPageExtended';
-import { SmartCols } from './SmartCols';
-import { AUTOFILL, FIELD_CHANGED, type FieldHost, type ValidationError } from './types';
+import type { Field } from './Field';
+import { FormController, type FormDefinitionLike } from './FormController';
+import type { FormData } from './FormDataset';
+import type { FieldHost, ValidationError } from './types';
 
-/** The part of a form definition the page reads when loading data. */
-export interface FormDefinitionLike extends DefinitionLike {
-  sections?: ReadonlyArray<{
-    type?: string;
-    property?: string;
-    copy_on_init?: boolean;
-    controls?: ReadonlyArray<{ property?: string; type?: string }>;
-  }>;
-}
-
-/** A list item as stored with a reference list: its code, title and row of cells. */
-/** The sections whose fields are filled, read and validated one by one: plain sections and grid rows. */
-const FIELD_LISTS = 'ul.form-list, ul.form-row';
-
-/** A cell that makes its row incomplete: empty text, 0, an empty list, or no number at all. */
-function isEmptyCell(value: unknown): boolean {
-  return (
-    value === '' ||
-    value === 0 ||
-    (typeof value === 'number' && Number.isNaN(value)) ||
-    (Array.isArray(value) && value.length === 0)
-  );
-}
+export type { FormDefinitionLike } from './FormController';
 
 /**
- * Whether the element is out of sight in the form: it, its row or its section carries "hidden", or
- * it is a cell of a column the layout hides. Such a field is not asked to be filled in: the person
- * cannot see it, so it must not block sending.
- */
-function isHiddenIn(root: Element, element: Element): boolean {
-  if (element.getAttribute('col-hidden') === 'true') return true;
-  for (let at: Element | null = element; at && at !== root; at = at.parentElement) {
-    if (at.classList.contains('hidden')) return true;
-  }
-  return false;
-}
-
-/**
- * A column header that conditions hid, because no shown row showed its column, shows again once a new
- * row shows a cell of that column: otherwise a row added by the user would fill a column without heading.
- */
-function showHeadersOf(table: Element, row: Element): void {
-  // Only the header row is searched: a search of the whole table would grow with its rows.
-  const head = table.querySelector('tr');
-  if (!head) return;
-  for (const header of Array.from(head.querySelectorAll('th[colnum].hidden'))) {
-    const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
-    if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
-  }
-}
-
-/**
- * The page that shows one form and edits the data of one record: it loads data into the
- * fields, reads them back (validating each), fills list sections from reference lists and
- * turns every field change into validation and plugin calls.
+ * The page that shows one form and edits the data of one record. The form itself (loading, reading,
+ * validating, rows, list fills, the work item, field changes) is the engine's; the page gives it its
+ * section, shows it, and binds the buttons and fields to it. Plugins and field handles are given the
+ * page, which answers them through the engine.
  */
 export class FormPage extends MainPage implements FieldHost, PluginPage {
-  _plugins: Default[] = [];
-  _dataset: FormDataset | null = null;
-  _state = '';
-  _changed = false;
-  _workList = '';
-  _workItem: number | string = -1;
-  _initTs = 0;
+  /** The engine of the form this page shows. */
+  readonly engine: FormController = new FormController(() => this.root(), this);
   _formId: string | undefined;
   /** Set by the record pages before reading: true for a draft save. */
   isDraft = false;
   localTicketPlugin: Default | null = null;
   pdfFusionPlugin: Default | null = null;
-  private _slots: { [name: string]: Default } = {};
-  private _unregister: (() => void) | null = null;
-  private _timers: ReturnType<typeof setTimeout>[] = [];
-  // Rows keep their number after a row above them is deleted, so new rows count up from the
-  // highest number the table ever gave; a lookup by property and row then finds one cell.
-  private _nextRow = new WeakMap<Element, number>();
-  private _filling = new WeakSet<Element>();
 
   /** The element the form lives in: the page's section (two form pages may share one page element). */
   root(): HTMLElement {
@@ -108,182 +38,39 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     return null;
   }
 
-  /** Starts the page for a form: plugins, ids, buttons and the column layout. */
+  /** Shows the page and starts its form: plugins, ids, buttons and the column layout. */
   init(declarations: ReadonlyArray<PluginDeclaration> | null | undefined, hash?: string | null): this {
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers = [];
-    this._dataset = new FormDataset();
-    this._changed = false;
-    this._state = '';
-    this._initTs = Math.round(Date.now() / 1000);
     this.current();
-    this._workList = URL.parameter(hash ?? '', 'worklist', '');
-    const item = URL.parameter(hash ?? '', 'item', '');
-    this._workItem = item === '' ? -1 : item;
-    const root = this.root();
-    for (const element of Array.from(root.querySelectorAll('[property]:not([id])')))
-      element.id = UUID.uuid4();
-    this._plugins = (declarations ?? []).map((d) => Plugins.get(d.name, d.params));
-    this.localTicketPlugin = null;
-    this.pdfFusionPlugin = null;
-    this._slots = {};
-    CssButtons.refill(this.element() ?? root);
-    const shown = new Set<string>();
-    for (const d of declarations ?? []) {
-      if (d.name !== 'ConditionalFieldsOnly' && d.name !== 'ConditionalSectionsOnly') continue;
-      const outputs = (d.params as { outputs?: unknown }).outputs;
-      if (!Array.isArray(outputs)) continue;
-      for (const output of outputs) {
-        const value = (output as { value?: unknown } | null)?.value;
-        if (typeof value === 'string') shown.add(value);
-      }
-    }
-    SmartCols.resizeAll(root, shown);
+    this.engine.start(declarations, hash);
+    CssButtons.refill(this.element() ?? this.root());
     return this;
   }
 
   /** Loads a record's data into the fields and schedules the list fills and the first validation. */
   setData(data: FormData | null | undefined, definition?: FormDefinitionLike | null): this {
-    this._later(100, () => UI.blocked.on(`${Icon('loading')} Estamos cargando el formulario ...`));
-    let loaded: PluginData = data ?? {};
-    for (const plugin of this._plugins) loaded = plugin.onDataLoad(loaded) ?? loaded;
-    const dataset = this._dataset ?? new FormDataset();
-    this._dataset = dataset;
-    dataset.data(loaded);
-    dataset.meta(definition ?? null);
-
-    const root = this.root();
-    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
-      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
-        const property = element.getAttribute('property') ?? '';
-        if (Object.hasOwn(loaded, property) && loaded[property] !== undefined) {
-          new Field(element, this).value(loaded[property]);
-        }
-      }
-    }
-    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
-      const rows = loaded[ul.getAttribute('property') ?? ''];
-      const table = ul.querySelector('table');
-      if (!Array.isArray(rows) || !table) continue;
-      for (const rowData of rows as RowData[]) {
-        const row = this._appendRow(table);
-        if (!row || !rowData || typeof rowData !== 'object') continue;
-        for (const cell of Array.from(row.querySelectorAll('[property]'))) {
-          const property = cell.getAttribute('property') ?? '';
-          if (Object.hasOwn(rowData, property) && rowData[property] !== undefined) {
-            new Field(cell, this).value(rowData[property]);
-          }
-        }
-      }
-    }
-
-    const toFill: Element[] = [];
-    for (const section of definition?.sections ?? []) {
-      if (section.copy_on_init !== true || !section.property) continue;
-      const rows = loaded[section.property];
-      if (Array.isArray(rows) && rows.length > 0) continue;
-      const ul = root.querySelector(`ul[property=${quoted(section.property)}]`);
-      if (ul) toFill.push(ul);
-    }
-
-    this._later(300, () => {
-      const state = this._state;
-      this._state = AUTOFILL;
-      try {
-        for (const ul of toFill) {
-          this.autofillList(ul);
-          for (const plugin of this._plugins) plugin.onAutofill(this, ul);
-        }
-      } finally {
-        this._state = state;
-      }
-      this.validateAll();
-      if (this._workList !== '') this.assignWorkItem();
-      UI.blocked.off(100 * toFill.length);
-    });
-
-    for (const plugin of this._plugins) plugin.onFormLoaded(this, loaded);
+    this.engine.load(data, definition);
     return this;
   }
 
   /**
-   * Reads the record data object from the fields, validating every field on the way. A hidden field
-   * and a row left out of the data add no errors: neither can be seen or is sent.
+   * Reads the record data object from the fields, validating every field on the way; a draft keeps
+   * every row.
    */
   getData(): FormData {
-    const data: FormData = { changes: [], visibles: {} };
-    const visibles = data.visibles as { [key: string]: boolean };
-    const errors: ValidationError[] = [];
-    const root = this.root();
-    const check = (field: Field, value: unknown, element: Element) => {
-      if (isHiddenIn(root, element)) return;
-      const error = field.validate(value);
-      if (error) errors.push(error);
-    };
-    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
-      const section = ul.getAttribute('property');
-      if (section) visibles[section] = !ul.classList.contains('hidden');
-      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
-        const property = element.getAttribute('property') ?? '';
-        const field = new Field(element, this);
-        const value = field.value();
-        data[property] = value;
-        visibles[property] = !element.classList.contains('hidden');
-        check(field, value, element);
-      }
-    }
-    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
-      const section = ul.getAttribute('property') ?? '';
-      const discard = ul.getAttribute('discard-incompletes') === 'true';
-      visibles[section] = !ul.classList.contains('hidden');
-      const retained: RowData[] = [];
-      for (const tr of Array.from(ul.querySelectorAll('tr.list-item'))) {
-        const rowVisibles: { [key: string]: boolean } = {};
-        const rowData: RowData = { visibles: rowVisibles };
-        const cells: Array<{ field: Field; value: unknown; cell: Element }> = [];
-        let complete = true;
-        for (const cell of Array.from(tr.querySelectorAll('[property]'))) {
-          const property = cell.getAttribute('property') ?? '';
-          // The handle takes the cell's own data-row, which stays unique after deletions.
-          const field = new Field(cell, this);
-          const value = field.value();
-          rowData[property] = value;
-          rowVisibles[property] = !cell.classList.contains('hidden');
-          if (isEmptyCell(value)) complete = false;
-          cells.push({ field, value, cell });
-        }
-        const keep = this.isDraft || (!tr.classList.contains('hidden') && (!discard || complete));
-        if (!keep) continue;
-        retained.push(rowData);
-        for (const { field, value, cell } of cells) check(field, value, cell);
-      }
-      data[section] = retained;
-    }
-    data._timeUsed = Math.round(Date.now() / 1000) - this._initTs;
-    if (errors.length > 0) data._errors = errors;
-    return data;
+    return this.engine.read({ draft: this.isDraft });
   }
 
   /** Validates every shown field and every shown row's cells; returns the failures. */
   validateAll(): ValidationError[] {
-    const errors: ValidationError[] = [];
-    const root = this.root();
-    const fields = root.querySelectorAll('ul.form-list [property], ul.form-row [property]');
-    const cells = root.querySelectorAll('ul.form-table tr.list-item [property]');
-    for (const element of [...Array.from(fields), ...Array.from(cells)]) {
-      if (isHiddenIn(root, element)) continue;
-      const error = new Field(element, this).validate();
-      if (error) errors.push(error);
-    }
-    return errors;
+    return this.engine.validateAll();
   }
 
-  /** Without argument the page state; with one sets it and returns the page. */
+  /** Without argument the form state; with one sets it and returns the page. */
   state(): string;
   state(value: string): this;
   state(value?: string): string | this {
-    if (value === undefined) return this._state;
-    this._state = value;
+    if (value === undefined) return this.engine.state();
+    this.engine.state(value);
     return this;
   }
 
@@ -294,111 +81,42 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
 
   /** Appends one data row to the list section that holds `element`; sends no notification. */
   addItem(element: Element | null | undefined): HTMLTableRowElement | null {
-    const ul =
-      element?.closest('ul.form-table') ?? element?.closest('.form-section')?.querySelector('ul.form-table');
-    const table = ul?.querySelector('table');
-    if (!table) return null;
-    const row = this._appendRow(table);
-    if (row) showHeadersOf(table, row);
-    return row;
+    return this.engine.addItem(element);
   }
 
   /** Fills a list section with every item of its source list, at most once while the form is shown. */
   autofillList(ul: Element | null | undefined): void {
-    if (!ul || ul.hasAttribute('filled') || this._filling.has(ul)) return;
-    const table = ul.querySelector('table');
-    const key = ul.querySelector('tr.template > td')?.getAttribute('data-source-list') ?? '';
-    if (!table || key === '') return;
-    // A second press before the store answers must not fill the section twice.
-    this._filling.add(ul);
-    // The store answers after the caller returned: the rows of a fill the page started by
-    // itself still arrive in that state, so they neither mark the page changed nor set off
-    // plugins that ignore the page's own filling.
-    const state = this._state;
-    listItems(key, (result) => {
-      this._filling.delete(ul);
-      if (!result.success) return;
-      const after = this._state;
-      this._state = state;
-      try {
-        for (const item of result.content.slice(0, MAXROWS)) {
-          const row = this._appendRow(table);
-          const cell = row?.querySelector('[data-type="ItemField"]');
-          if (!cell) continue;
-          const field = new Field(cell, this);
-          field.value({ value: item.code, descr: item.title });
-          field.columns = item.columns;
-          notify.message(FIELD_CHANGED, field);
-        }
-      } finally {
-        this._state = after;
-      }
-      ul.setAttribute('filled', 'filled');
-    });
+    this.engine.autofillList(ul);
   }
 
   /** Appends one row per list entry (list item markup) to a list section's table. */
   partiallyFillList(table: Element, entries: ArrayLike<Element>): void {
-    for (const entry of Array.from(entries).slice(0, MAXROWS)) {
-      const row = this._appendRow(table);
-      const cell = row?.querySelector('[data-type="ItemField"]');
-      if (!cell) continue;
-      const field = new Field(cell, this);
-      const { value, descr, cells } = readListEntry(entry);
-      field.value({ value, descr });
-      field.columns = cells;
-      notify.message(FIELD_CHANGED, field);
-    }
+    this.engine.partiallyFillList(table, entries);
   }
 
   /** Writes the work-list item a new record was started from into its item field and locks it. */
   assignWorkItem(): void {
-    const item = Number(this._workItem);
-    if (this._workList === '' || !Number.isFinite(item) || item < 0) return;
-    const elements = this.root().querySelectorAll(
-      `[data-type="ItemField"][data-source-list=${quoted(this._workList)}]`,
-    );
-    if (elements.length === 0) return;
-    const workItem = String(this._workItem);
-    listMarkup(this._workList, (result) => {
-      if (!result.success) {
-        alerta(result.error);
-        return;
-      }
-      const area = document.getElementById('temp') ?? document.createElement('div');
-      area.innerHTML = result.content;
-      const entry = area.querySelector(`[row=${quoted(workItem)}]`);
-      if (entry) {
-        const field = new Field(elements, this);
-        const { value, descr, cells } = readListEntry(entry);
-        field.value({ value, descr });
-        field.columns = cells;
-        field.readonly(true);
-        notify.message(FIELD_CHANGED, field);
-      }
-      area.innerHTML = '';
-    });
+    this.engine.assignWorkItem();
   }
 
   /** The field handle on the field element that holds `element`, for this page. */
   field(element: Element): Field {
-    return fieldOf(this, element);
+    return this.engine.field(element);
   }
 
   /** The field handle on this page's elements with that property (and row, when a cell exists there). */
   findField(property: string, row?: string | number | null): Field {
-    return findFieldIn(this, this.root(), property, row);
+    return this.engine.findField(property, row);
   }
 
   /** Reads, or with a plugin sets, the plugin slot under a name (remote call fields use their property). */
   slot(name: string, plugin?: Default): Default | undefined {
-    if (plugin) this._slots[name] = plugin;
-    return Object.hasOwn(this._slots, name) ? this._slots[name] : undefined;
+    return this.engine.slot(name, plugin);
   }
 
   /** The plugins of the shown form, in declaration order. */
   plugins(): readonly Default[] {
-    return this._plugins;
+    return this.engine.plugins();
   }
 
   /** Leaves the form; the record pages replace it. */
@@ -437,7 +155,7 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
   /** Binds the page's buttons, the field bindings and the change handler. */
   override bind(): this {
     this.clicked('.CancelBtn', (_event, button) => {
-      if (this._changed) {
+      if (this.engine.changed) {
         confirma(
           '¿ Está MUY seguro ?\nSe han modificado algunos datos en este formulario, si continua perderá la información ingresada !',
           (yes) => {
@@ -497,47 +215,18 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
       return false;
     });
     this.clicked('.DeleteItemBtn', (_event, button) => {
-      this._deleteRow(button.closest('tr.list-item'));
+      this.engine.deleteRow(button.closest('tr.list-item'));
       return false;
     });
     bindAllFields(this);
     // One handler per page for its whole life; it acts only on this page's own fields.
-    if (!this._unregister)
-      this._unregister = notify.register(FIELD_CHANGED, (arg) => this._onFieldChanged(arg));
+    this.engine.listen();
     return this;
-  }
-
-  /** Handles one announced field change of this page. */
-  _onFieldChanged(arg: unknown): void {
-    if (!(arg instanceof Field) || arg.$form !== this) return;
-    if (this._state !== AUTOFILL) this._changed = true;
-    arg.validate();
-    for (const plugin of this._plugins) {
-      try {
-        plugin.onValueChange(arg);
-      } catch (error) {
-        debug.log(`PLUGIN.${plugin.name.toUpperCase()}.ONVALUECHANGE FAILED`, error);
-      }
-    }
-  }
-
-  private _deleteRow(tr: Element | null): void {
-    if (!tr) return;
-    const cells = Array.from(tr.children);
-    for (const cell of cells) cell.classList.add('hidden');
-    tr.classList.add('hidden');
-    for (const cell of cells) {
-      const property = cell.getAttribute('property');
-      if (property) notify.message(FIELD_CHANGED, this.findField(property, cell.getAttribute('data-row')));
-    }
-    tr.remove();
   }
 
   private _saving(prefix: string, action: () => FormData | null | Promise<FormData | null>): void {
     const saved = (data: FormData | null) => {
-      if (!data) return;
-      let result: PluginData = data;
-      for (const plugin of this._plugins) result = plugin.onDataSaved(result) ?? result;
+      if (data) this.engine.saved(data);
     };
     try {
       const answer = action();
@@ -558,45 +247,5 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
     } catch (error) {
       alerta(prefix + messageOf(error));
     }
-  }
-
-  /** Appends a data row to a list table, numbered one above the highest row it ever had. */
-  _appendRow(table: Element): HTMLTableRowElement | null {
-    const template = table.querySelector('tr.template');
-    const body = template?.parentElement;
-    if (!template || !body) return null;
-    let next = this._nextRow.get(table);
-    if (next === undefined) {
-      next = 0;
-      for (const row of Array.from(table.querySelectorAll('tr.list-item > [data-row]'))) {
-        const n = Number(row.getAttribute('data-row'));
-        if (Number.isFinite(n) && n >= next) next = n + 1;
-      }
-    }
-    const last = body.lastElementChild;
-    if (last && last !== template) {
-      const n = Number(last.firstElementChild?.getAttribute('data-row'));
-      if (Number.isFinite(n) && n >= next) next = n + 1;
-    }
-    const row = document.createElement('tr');
-    row.className = 'list-item';
-    const rowText = String(next);
-    for (const cell of Array.from(template.children)) {
-      const copy = cell.cloneNode(true) as Element;
-      copy.setAttribute('data-row', rowText);
-      row.append(copy);
-    }
-    for (const element of Array.from(row.querySelectorAll('[property]'))) element.id = UUID.uuid4();
-    body.append(row);
-    this._nextRow.set(table, next + 1);
-    return row;
-  }
-
-  private _later(ms: number, work: () => void): void {
-    const timer = setTimeout(() => {
-      this._timers = this._timers.filter((t) => t !== timer);
-      work();
-    }, ms);
-    this._timers.push(timer);
   }
 }

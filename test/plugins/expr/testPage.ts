@@ -38,8 +38,8 @@ export class TestPage {
   }
 
   /** The plugins the page made from the definition's declarations, in order. */
-  get plugins(): Default[] {
-    return this.page._plugins;
+  get plugins(): readonly Default[] {
+    return this.page.plugins();
   }
 
   findField(property: string, row?: string | number | null): Field {
