@@ -8,8 +8,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { seedDemoIfEmpty } from './demo/seed';
+import { type Faults, injectFaults } from './faults';
 import { activationRoutes } from './routes/activations';
-import { type Faults, parseForm, type RouteContext, sendError } from './routes/common';
+import { decorateServer, parseForm, requireCaller, sendError } from './routes/common';
 import { downloadRoutes, publicFileRoutes } from './routes/files';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
@@ -17,13 +18,13 @@ import { syncroRoutes } from './routes/syncros';
 import { uploadRoutes } from './routes/uploads';
 import { openStorage, type Storage } from './storage/index';
 
-export type { FaultPoint, Faults } from './routes/common';
+export type { FaultPoint, Faults } from './faults';
 
 export interface ServerOptions {
   config: ServerConfig;
   /** An already open storage; by default the one the config names is opened (and closed with the app). */
   storage?: Storage;
-  /** Fault injection for tests: drop connections at chosen points. */
+  /** Fault injection for tests: drop connections at chosen points (hooks added only when given). */
   faults?: Faults;
   /** The time now, in milliseconds (default `Date.now`); tests move it to see sessions and limits expire. */
   clock?: () => number;
@@ -87,19 +88,27 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     if (status >= 500) request.log.error(error);
     return sendError(reply, status, errorMessage(status, error));
   });
-  const context: RouteContext = { config, storage, faults: options.faults, clock: options.clock ?? Date.now };
+  // Every route plugin reaches settings, storage and the clock through the root's decorations; a route
+  // family is one plugin of routes/, registered here, and storage is reached only through `storage`.
+  decorateServer(app, { config, storage, clock: options.clock ?? Date.now });
+  if (options.faults) injectFaults(app, options.faults);
   await app.register(
     async (sync) => {
-      activationRoutes(sync, context);
-      syncroRoutes(sync, context);
-      uploadRoutes(sync, context);
-      downloadRoutes(sync, context);
-      passwordRoutes(sync, context);
-      photoRoutes(sync, context);
+      await sync.register(activationRoutes);
+      // Every other route under /sync is for a signed-in device: the guard is a hook of this scope, so a
+      // route added here cannot be left open by forgetting it.
+      await sync.register(async (signedIn) => {
+        signedIn.addHook('preValidation', requireCaller);
+        await signedIn.register(syncroRoutes);
+        await signedIn.register(uploadRoutes);
+        await signedIn.register(downloadRoutes);
+        await signedIn.register(passwordRoutes);
+        await signedIn.register(photoRoutes);
+      });
     },
     { prefix: '/sync' },
   );
-  publicFileRoutes(app, context);
+  await app.register(publicFileRoutes);
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });

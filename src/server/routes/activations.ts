@@ -5,7 +5,7 @@ import { parseActivationRequest } from '../../protocol/activation';
 import { credentialsFrom, decoyHash, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
 import type { AccountRow, UserRow } from '../storage/accounts';
 import type { AttemptLimit } from '../storage/attempts';
-import { type RouteContext, readFields, sendError, sendTooMany } from './common';
+import { readFields, sendError, sendTooMany } from './common';
 
 const TOO_MANY = {
   address: 'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
@@ -19,8 +19,9 @@ type Judgement =
   | { kind: 'wrong' }
   | { kind: 'address' | 'account'; retryAfterMs: number };
 
-/** Registers the activation route. */
-export function activationRoutes(app: FastifyInstance, { config, storage, clock }: RouteContext): void {
+/** The activation route, a plugin of the /sync scope that needs no session. */
+export async function activationRoutes(app: FastifyInstance): Promise<void> {
+  const { config, storage, clock } = app;
   // Failed attempts are counted per client address (one address trying many accounts) and per e-mail
   // address (many addresses guessing at one account). Good ones do not count, so an office behind one
   // address is not shut out by its own users signing in. Each limit ends with its window. The attempts

@@ -1,35 +1,42 @@
-/** Helpers every route shares: reading the posted fields, answering errors, and the credentials guard. */
+/**
+ * What every route plugin shares: the decorations that carry settings and storage, reading the posted
+ * fields, answering errors, and the credentials guard.
+ */
 import { STATUS_CODES } from 'node:http';
 import type {} from '@fastify/multipart';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, type Caller, credentialsFrom } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Storage } from '../storage/index';
 
-/** Points at which a test can make the server drop the connection. */
-export type FaultPoint = 'before-store' | 'after-store' | 'mid-upload';
-
-/**
- * Test hooks: when `drop` answers true for a point, the server closes the connection there without an
- * answer, the way a lost network would.
- */
-export interface Faults {
-  drop(point: FaultPoint): boolean;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's settings. */
+    config: ServerConfig;
+    /** The database and the file store; routes reach storage only through it. */
+    storage: Storage;
+    /** The time now, in milliseconds; tests move it to see sessions and attempt windows expire. */
+    clock: () => number;
+  }
+  interface FastifyRequest {
+    /** The checked caller, set by `requireCaller` on the routes behind it, null elsewhere. */
+    caller: Caller | null;
+  }
 }
 
-/** What every route module receives. */
-export interface RouteContext {
+/** What the server is built on, decorated on its root so that every route plugin reaches it. */
+export interface ServerContext {
   config: ServerConfig;
   storage: Storage;
-  faults?: Faults | undefined;
-  /** The time now, in milliseconds; tests move it to see sessions and attempt windows expire. */
   clock: () => number;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    caller?: Caller;
-  }
+/** Decorates the root instance with the settings, the storage and the clock, before any route plugin. */
+export function decorateServer(app: FastifyInstance, { config, storage, clock }: ServerContext): void {
+  app.decorate('config', config);
+  app.decorate('storage', storage);
+  app.decorate('clock', clock);
+  app.decorateRequest('caller', null);
 }
 
 /**
@@ -62,12 +69,6 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 export function sendTooMany(reply: FastifyReply, retryAfterMs: number, message: string): FastifyReply {
   reply.header('retry-after', Math.max(1, Math.ceil(retryAfterMs / 1000)));
   return sendError(reply, 429, message);
-}
-
-/** Closes the connection without answering (fault injection). */
-export function dropConnection(request: FastifyRequest, reply: FastifyReply): void {
-  reply.hijack();
-  request.raw.socket.destroy();
 }
 
 const HEX = new Int8Array(256).fill(-1);
@@ -171,19 +172,21 @@ export async function readFields(request: FastifyRequest): Promise<{ [name: stri
   return fields;
 }
 
-/** A preHandler that lets the request through only with valid credentials of a live session (401 otherwise). */
-export function requireCaller({ storage, config, clock }: RouteContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const parsed = credentialsFrom(request.headers);
-    const now = clock();
-    const caller = parsed.ok ? authenticate(storage, parsed.value, config, now) : null;
-    if (!caller) {
-      await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
-      return;
-    }
-    storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
-    request.caller = caller;
-  };
+/**
+ * A hook that lets the request through only with valid credentials of a live session (401 otherwise). It
+ * runs before validation, so a caller without a session learns nothing of what the route would take.
+ */
+export async function requireCaller(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { storage, config, clock } = request.server;
+  const parsed = credentialsFrom(request.headers);
+  const now = clock();
+  const caller = parsed.ok ? authenticate(storage, parsed.value, config, now) : null;
+  if (!caller) {
+    await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
+    return;
+  }
+  storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
+  request.caller = caller;
 }
 
 /** The checked caller of a route behind `requireCaller`. */

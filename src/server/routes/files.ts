@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { lastExtension } from '../../protocol/files';
 import type { FileRow } from '../storage/files';
-import { callerOf, type RouteContext, requireCaller, sendError } from './common';
+import { callerOf, sendError } from './common';
 
 /** Content types the server sends for stored files; anything else goes out as a download. */
 const CONTENT_TYPES: { readonly [ext: string]: string } = {
@@ -48,12 +48,11 @@ function accountParam(value: string): number | null {
   return /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
-/** Registers the device download route (under /sync). */
-export function downloadRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { storage } = context;
+/** The device download route, a plugin of the signed-in scope under /sync. */
+export async function downloadRoutes(app: FastifyInstance): Promise<void> {
+  const { storage } = app;
   app.get<{ Params: { account: string; name: string }; Querystring: { after?: string } }>(
     '/files/:account/:name',
-    { preHandler: requireCaller(context) },
     async (request, reply) => {
       const { user, session } = callerOf(request);
       // Another account's files are as absent as files that do not exist.
@@ -94,9 +93,9 @@ export function downloadRoutes(app: FastifyInstance, context: RouteContext): voi
   );
 }
 
-/** Registers the public file route (at the server root). */
-export function publicFileRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { storage } = context;
+/** The public file route, a plugin at the server root that needs no session. */
+export async function publicFileRoutes(app: FastifyInstance): Promise<void> {
+  const { storage } = app;
   app.get<{ Params: { account: string; name: string } }>(
     '/movra/files/:account/:name',
     async (request, reply) => {

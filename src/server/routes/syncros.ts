@@ -8,19 +8,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { SyncAnswer } from '../../protocol/sync';
 import { readSyncRequest } from '../sync-request';
-import { callerOf, dropConnection, type RouteContext, readFields, requireCaller, sendError } from './common';
+import { callerOf, readFields, sendError } from './common';
 
-/** Registers the synchronization route. */
-export function syncroRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { storage, faults } = context;
-  app.post('/syncros.json', { preHandler: requireCaller(context) }, async (request, reply) => {
+/** The synchronization route, a plugin of the signed-in scope. */
+export async function syncroRoutes(app: FastifyInstance): Promise<void> {
+  const { storage } = app;
+  app.post('/syncros.json', async (request, reply) => {
     const { user, session } = callerOf(request);
     const fields = await readFields(request);
     const parsed = readSyncRequest(fields.data);
     if (!parsed.ok) return sendError(reply, 400, `Datos de sincronización inválidos: ${parsed.error}`);
     const payload = parsed.value;
-
-    if (faults?.drop('before-store')) return dropConnection(request, reply);
 
     const accountId = user.account_id;
     const answer = storage.db.transaction((): SyncAnswer => {
@@ -52,7 +50,6 @@ export function syncroRoutes(app: FastifyInstance, context: RouteContext): void 
       };
     })();
 
-    if (faults?.drop('after-store')) return dropConnection(request, reply);
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

@@ -4,7 +4,6 @@
  * "true", stored under a fresh name). The answer body is the stored name.
  */
 import { randomUUID } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import {
   IMMEDIATE_FILE_FIELD,
@@ -15,7 +14,7 @@ import {
   safeFileName,
   TEMPORARY_RECORD,
 } from '../../protocol/files';
-import { callerOf, dropConnection, type RouteContext, requireCaller, sendError } from './common';
+import { callerOf, sendError } from './common';
 
 const RECORD_UUID = /^[A-Za-z0-9-]{1,64}$/;
 const TYPES_WITHOUT_EXTENSION = new Set(Object.values(MIME_TYPES));
@@ -27,10 +26,10 @@ interface Received {
   temp: string;
 }
 
-/** Registers the upload route. */
-export function uploadRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config, storage, faults } = context;
-  app.post('/uploads', { preHandler: requireCaller(context) }, async (request, reply) => {
+/** The upload route, a plugin of the signed-in scope. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { config, storage } = app;
+  app.post('/uploads', async (request, reply) => {
     const { user } = callerOf(request);
     const accountId = user.account_id;
     if (!request.isMultipart()) return sendError(reply, 415, 'Se esperaba un formulario con un archivo.');
@@ -43,7 +42,6 @@ export function uploadRoutes(app: FastifyInstance, context: RouteContext): void 
       for (const file of received) storage.files.discard(file.temp);
       storage.files.sweep(accountId);
     };
-    let dropped = false;
     try {
       for await (const part of request.parts({ limits: { fileSize: config.uploadLimit, files: 1 } })) {
         if (part.type === 'field') {
@@ -54,30 +52,11 @@ export function uploadRoutes(app: FastifyInstance, context: RouteContext): void 
           part.file.resume();
           continue;
         }
-        // With fault injection on, the fault point is asked once per file, when its first bytes arrived;
-        // a drop cuts the connection there, as a network lost mid-upload would.
-        let asked = false;
-        const cut = faults
-          ? new Transform({
-              transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
-                const first = !asked;
-                asked = true;
-                if (first && faults.drop('mid-upload')) {
-                  dropped = true;
-                  dropConnection(request, reply);
-                  done(new Error('conexión cortada'));
-                  return;
-                }
-                done(null, chunk);
-              },
-            })
-          : undefined;
-        const temp = await storage.files.receive(accountId, part.file, cut);
+        const temp = await storage.files.receive(accountId, part.file);
         received.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, temp });
       }
     } catch (error) {
       cleanup();
-      if (dropped) return;
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
         return sendError(reply, 413, `El archivo supera el tamaño permitido (${config.uploadLimit} bytes).`);

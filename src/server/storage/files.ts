@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isSafeFileName } from '../../protocol/files';
 import type { Db } from './db';
@@ -74,11 +74,11 @@ export class FileStore {
    * files change only in `commit`, so a dropped upload leaves nothing behind and never damages an
    * earlier copy.
    */
-  async receive(accountId: number, content: Readable, through?: Transform): Promise<string> {
+  async receive(accountId: number, content: Readable): Promise<string> {
     const temp = this.newTemp(accountId);
     const out = createWriteStream(temp);
     try {
-      await (through ? pipeline(content, through, out) : pipeline(content, out));
+      await pipeline(content, out);
     } catch (error) {
       // The file is opened lazily: wait until the stream is closed, or the removal could run before the
       // open and leave an empty file behind.
