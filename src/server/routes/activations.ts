@@ -6,6 +6,7 @@ import { credentialsFrom, decoyHash, KeyedQueue, newSessionToken, verifyPassword
 import type { AccountRow, UserRow } from '../storage/accounts';
 import type { AttemptLimit } from '../storage/attempts';
 import { readFields, sendError, sendTooMany } from './common';
+import { activationSchema } from './schemas';
 
 const TOO_MANY = {
   address: 'Demasiados intentos de activación. Espere un momento y vuelva a intentar.',
@@ -39,7 +40,7 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
     windowMs: config.accountActivationWindowMs,
   };
 
-  app.post('/activations.json', async (request, reply) => {
+  app.post('/activations.json', { schema: activationSchema }, async (request, reply) => {
     const fields = await readFields(request);
     const parsed = parseActivationRequest(fields.data);
     if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { lastExtension } from '../../protocol/files';
 import type { FileRow } from '../storage/files';
 import { callerOf, sendError } from './common';
+import { downloadSchema, publicFileSchema } from './schemas';
 
 /** Content types the server sends for stored files; anything else goes out as a download. */
 const CONTENT_TYPES: { readonly [ext: string]: string } = {
@@ -53,6 +54,7 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app;
   app.get<{ Params: { account: string; name: string }; Querystring: { after?: string } }>(
     '/files/:account/:name',
+    { schema: downloadSchema },
     async (request, reply) => {
       const { user, session } = callerOf(request);
       // Another account's files are as absent as files that do not exist.
@@ -98,6 +100,7 @@ export async function publicFileRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app;
   app.get<{ Params: { account: string; name: string } }>(
     '/movra/files/:account/:name',
+    { schema: publicFileSchema },
     async (request, reply) => {
       const account = accountParam(request.params.account);
       if (account === null || storage.files.path(account, request.params.name) === null) {

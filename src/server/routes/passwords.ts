@@ -4,6 +4,7 @@ import { parsePasswordChange } from '../../protocol/activation';
 import { hashPassword, KeyedQueue, verifyPassword } from '../auth';
 import type { AttemptLimit } from '../storage/attempts';
 import { callerOf, readFields, sendError, sendTooMany } from './common';
+import { passwordSchema } from './schemas';
 
 const TOO_MANY = 'Demasiados intentos de cambio de contraseña. Espere unos minutos y vuelva a intentar.';
 
@@ -18,43 +19,47 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   const perUser: AttemptLimit = { scope: 'password-user', limit, windowMs: window };
   const queue = new KeyedQueue();
 
-  app.post<{ Params: { id: string } }>('/user/:id/passwords.json', async (request, reply) => {
-    const { user, session } = callerOf(request);
-    if (request.params.id !== String(user.id)) {
-      return sendError(reply, 403, 'Solo puede cambiar su propia contraseña.');
-    }
-    const parsed = parsePasswordChange((await readFields(request)).data);
-    if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);
-    if (parsed.value.new_pass === '')
-      return sendError(reply, 400, 'La nueva contraseña no puede estar vacía.');
+  app.post<{ Params: { id: string } }>(
+    '/user/:id/passwords.json',
+    { schema: passwordSchema },
+    async (request, reply) => {
+      const { user, session } = callerOf(request);
+      if (request.params.id !== String(user.id)) {
+        return sendError(reply, 403, 'Solo puede cambiar su propia contraseña.');
+      }
+      const parsed = parsePasswordChange((await readFields(request)).data);
+      if (!parsed.ok) return sendError(reply, 400, `Solicitud inválida: ${parsed.error}`);
+      if (parsed.value.new_pass === '')
+        return sendError(reply, 400, 'La nueva contraseña no puede estar vacía.');
 
-    const keys: [AttemptLimit, string][] = [
-      [perSession, session.token],
-      [perUser, String(user.id)],
-    ];
-    // One attempt of a user at a time, so that guesses sent side by side are each counted before the
-    // next one is judged, and each is checked against the password the one before it may have set.
-    const judged = await queue.run([`user:${user.id}`], async () => {
-      const now = clock();
-      for (const [rule, key] of keys) {
-        const check = storage.attempts.check(rule, key, now);
-        if (!check.allowed) return check;
-      }
-      const current = storage.accounts.user(user.id)?.password ?? '';
-      if (!(await verifyPassword(parsed.value.old_pass, current))) {
-        for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
-        return null;
-      }
-      const hash = await hashPassword(parsed.value.new_pass);
-      // Whoever knew the old password loses the sessions it opened; the device that changed it stays.
-      storage.db.transaction(() => {
-        storage.accounts.setPassword(user.id, hash);
-        storage.accounts.dropOtherSessions(user.id, session);
-      })();
-      return { allowed: true as const };
-    });
-    if (judged === null) return sendError(reply, 403, 'La contraseña anterior no es correcta.');
-    if (!judged.allowed) return sendTooMany(reply, judged.retryAfterMs, TOO_MANY);
-    return reply.type('application/json; charset=utf-8').send({ success: true });
-  });
+      const keys: [AttemptLimit, string][] = [
+        [perSession, session.token],
+        [perUser, String(user.id)],
+      ];
+      // One attempt of a user at a time, so that guesses sent side by side are each counted before the
+      // next one is judged, and each is checked against the password the one before it may have set.
+      const judged = await queue.run([`user:${user.id}`], async () => {
+        const now = clock();
+        for (const [rule, key] of keys) {
+          const check = storage.attempts.check(rule, key, now);
+          if (!check.allowed) return check;
+        }
+        const current = storage.accounts.user(user.id)?.password ?? '';
+        if (!(await verifyPassword(parsed.value.old_pass, current))) {
+          for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
+          return null;
+        }
+        const hash = await hashPassword(parsed.value.new_pass);
+        // Whoever knew the old password loses the sessions it opened; the device that changed it stays.
+        storage.db.transaction(() => {
+          storage.accounts.setPassword(user.id, hash);
+          storage.accounts.dropOtherSessions(user.id, session);
+        })();
+        return { allowed: true as const };
+      });
+      if (judged === null) return sendError(reply, 403, 'La contraseña anterior no es correcta.');
+      if (!judged.allowed) return sendTooMany(reply, judged.retryAfterMs, TOO_MANY);
+      return reply.type('application/json; charset=utf-8').send({ success: true });
+    },
+  );
 }

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, sendError } from './common';
+import { photoSchema } from './schemas';
 
 /** Width and height of a PNG or JPEG image, read from its header; null for anything else. */
 export function imageSize(bytes: Buffer): { format: 'PNG' | 'JPEG'; w: number; h: number } | null {
@@ -34,22 +35,26 @@ export function imageSize(bytes: Buffer): { format: 'PNG' | 'JPEG'; w: number; h
 /** The photo route, a plugin of the signed-in scope. */
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app;
-  app.get<{ Params: { photo: string } }>('/record/:photo/base64images.json', async (request, reply) => {
-    const { user } = callerOf(request);
-    const value = request.params.photo.split('?')[0] ?? '';
-    const name = value.slice(value.lastIndexOf('/') + 1);
-    const file = storage.files.find(user.account_id, name);
-    if (!file) return sendError(reply, 404, 'Foto no encontrada.');
-    const bytes = readFileSync(file.path);
-    const size = imageSize(bytes);
-    if (!size) return sendError(reply, 415, 'El archivo no es una imagen PNG o JPEG.');
-    const mime = size.format === 'PNG' ? 'image/png' : 'image/jpeg';
-    return reply.type('application/json; charset=utf-8').send({
-      __custom__: 'image',
-      format: size.format,
-      uri: `data:${mime};base64,${bytes.toString('base64')}`,
-      w: size.w,
-      h: size.h,
-    });
-  });
+  app.get<{ Params: { photo: string } }>(
+    '/record/:photo/base64images.json',
+    { schema: photoSchema },
+    async (request, reply) => {
+      const { user } = callerOf(request);
+      const value = request.params.photo.split('?')[0] ?? '';
+      const name = value.slice(value.lastIndexOf('/') + 1);
+      const file = storage.files.find(user.account_id, name);
+      if (!file) return sendError(reply, 404, 'Foto no encontrada.');
+      const bytes = readFileSync(file.path);
+      const size = imageSize(bytes);
+      if (!size) return sendError(reply, 415, 'El archivo no es una imagen PNG o JPEG.');
+      const mime = size.format === 'PNG' ? 'image/png' : 'image/jpeg';
+      return reply.type('application/json; charset=utf-8').send({
+        __custom__: 'image',
+        format: size.format,
+        uri: `data:${mime};base64,${bytes.toString('base64')}`,
+        w: size.w,
+        h: size.h,
+      });
+    },
+  );
 }

@@ -9,11 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import type { SyncAnswer } from '../../protocol/sync';
 import { readSyncRequest } from '../sync-request';
 import { callerOf, readFields, sendError } from './common';
+import { syncSchema } from './schemas';
 
 /** The synchronization route, a plugin of the signed-in scope. */
 export async function syncroRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app;
-  app.post('/syncros.json', async (request, reply) => {
+  app.post('/syncros.json', { schema: syncSchema }, async (request, reply) => {
     const { user, session } = callerOf(request);
     const fields = await readFields(request);
     const parsed = readSyncRequest(fields.data);

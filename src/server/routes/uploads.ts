@@ -15,6 +15,7 @@ import {
   TEMPORARY_RECORD,
 } from '../../protocol/files';
 import { callerOf, sendError } from './common';
+import { uploadSchema } from './schemas';
 
 const RECORD_UUID = /^[A-Za-z0-9-]{1,64}$/;
 const TYPES_WITHOUT_EXTENSION = new Set(Object.values(MIME_TYPES));
@@ -29,7 +30,7 @@ interface Received {
 /** The upload route, a plugin of the signed-in scope. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, storage } = app;
-  app.post('/uploads', async (request, reply) => {
+  app.post('/uploads', { schema: uploadSchema }, async (request, reply) => {
     const { user } = callerOf(request);
     const accountId = user.account_id;
     if (!request.isMultipart()) return sendError(reply, 415, 'Se esperaba un formulario con un archivo.');
