@@ -214,6 +214,19 @@ describe('working with no connection', () => {
       expect(await textOf(page, '#main .edit-count')).toBe('2');
       expect(await stored(page, offlineDraft)).toMatchObject({ uuid: offlineDraft });
       expect(server.record(offlineDraft)).toBeNull();
+
+      // The device information tells how much of its quota the store takes, connection or not.
+      await go(page, '#debug-opts');
+      await expect
+        .poll(() => page.locator('#debug-info > pre').allTextContents())
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(
+              /^Almacenamiento: \d+(,\d)? (B|kB|MB|GB) de \d+(,\d)? (kB|MB|GB|TB) \(\d+(,\d)? %\)$/,
+            ),
+            expect.stringMatching(/^Persistente: (Sí|No)$/),
+          ]),
+        );
     } finally {
       await server.start();
     }
