@@ -40,9 +40,10 @@ export function injectFaults(app: FastifyInstance, faults: Faults): void {
     }
     return payload;
   });
-  // Once the upload's body starts flowing into the form parser, at its first bytes: the parser has them,
-  // the rest never comes. A listener taken on before the parser reads would steal the bytes from it, so
-  // it waits for the stream to be resumed by the parser's pipe.
+  // Once the upload's body starts flowing into the form parser, at its first piece: the parser has it, the
+  // rest never comes (a body small enough to come in one piece is then whole, and only its answer is
+  // lost). A listener taken on before the parser reads would steal the bytes from it, so it waits for the
+  // stream to be resumed by the parser's pipe.
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (routeOf(request) !== UPLOAD_ROUTE) return;
     request.raw.once('resume', () => {
