@@ -124,6 +124,31 @@ describe('credentials and account isolation', () => {
     expect(res.status).toBe(401);
   });
 
+  it('keeps every route under /sync but the activation behind the credentials, routes added later too', async () => {
+    const listed = [
+      ...t.server.app.printRoutes({ commonPrefix: false }).matchAll(/(\/sync\/\S+) \(([A-Z, ]+)\)/g),
+    ];
+    const asked: string[] = [];
+    const open: string[] = [];
+    for (const [, path = '', methods = ''] of listed) {
+      if (path === '/sync/activations.json') continue;
+      for (const method of methods.split(', ').filter((m) => m !== 'HEAD')) {
+        const form = {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'data=%7B%7D',
+        };
+        const res = await fetch(`${t.server.url}${path.replace(/:\w+/g, 'x')}`, {
+          method,
+          ...(method === 'POST' ? form : {}),
+        });
+        asked.push(`${method} ${path}`);
+        if (res.status !== 401) open.push(`${method} ${path}: ${res.status}`);
+      }
+    }
+    expect(asked).toContain('POST /sync/syncros.json');
+    expect(open).toEqual([]);
+  });
+
   it('a user of account B receives nothing of account A', async () => {
     const answer = await sync(t.base, other, payload({}));
     expect(answer.forms.map((f) => f.id)).toEqual([500]);
