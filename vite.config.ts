@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 /**
  * The service worker precaches every file the build emits and answers from that cache first, so the
  * application starts with no connection. Only the built client is ever answered from the cache: the
- * synchronization server (/sync/...) and the public files (/movra/files/...) always go to the network.
+ * synchronization server (/sync/...), the public files (/movra/files/...) and every other address of the
+ * server always go to the network.
  * A new version waits until the application applies it (src/app/shell/serviceWorker.ts).
  */
 const offline = VitePWA({
@@ -42,9 +43,12 @@ const offline = VitePWA({
     // connection would lack it.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     cleanupOutdatedCaches: true,
-    // Every location of the application is the one page; the server's own addresses are never it.
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/\/sync(\/|$)/, /\/movra\/files\//],
+    // The application is one page routed by the location hash: its addresses are the folder it is served
+    // from and index.html in it, with any query. Every other address of the server (the synchronization
+    // server under /sync, the public files, anything added later) goes to the network, worker or not.
+    navigateFallback: null,
+    directoryIndex: 'index.html',
+    ignoreURLParametersMatching: [/.*/],
     // The waiting worker takes over only when the application says so.
     skipWaiting: false,
     clientsClaim: false,

@@ -159,7 +159,8 @@ describe('the installable application', () => {
     await server.stop();
     try {
       // A tap on the home-screen icon: a new start of the application, not a reload of a page in memory.
-      const started = await page.context().newPage();
+      const context = page.context();
+      const started = await context.newPage();
       const startErrors: string[] = [];
       started.on('pageerror', (error) => startErrors.push(error.message));
       const response = await started.goto(server.url);
@@ -169,8 +170,19 @@ describe('the installable application', () => {
       expect(await started.isVisible('#main')).toBe(true);
       expect(await textOf(started, '#user-full-name')).toBe('Usuario Demo');
       await expect.poll(() => textOf(started, '#main .forms-count')).toBe(String(DEMO_FORMS.length));
-      // With the server away, its requests fail as requests, never answered from a cache.
+      // With the server away, its requests fail as requests, never answered from a cache; so do its
+      // other pages, which the worker never answers with the application's.
       expect(await syncRequest(started)).toBe('failed');
+      for (const address of ['sync/board.json', 'movra/files/1/foto.jpg', 'otra-pagina']) {
+        const other = await context.newPage();
+        await expect(other.goto(server.url + address), address).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+        await other.close();
+      }
+      // The application's page answers under any query.
+      const withQuery = await context.newPage();
+      await withQuery.goto(`${server.url}index.html?origen=icono`);
+      await ready(withQuery);
+      await withQuery.close();
       expect(startErrors).toEqual([]);
     } finally {
       await server.start();
