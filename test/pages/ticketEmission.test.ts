@@ -209,6 +209,27 @@ describe('ticket emission', () => {
   });
 
   it.each([
+    ['saved as a draft', 'create', 'editionList'],
+    ['sent', 'send', 'completedList'],
+  ] as const)('with blockit off the emitted record is the one %s afterwards', async (_case, action, list) => {
+    storeDefinition(definition({ blockit: false }));
+    profile.info.counters = { REC: 7 };
+    phone();
+    const page = newPage();
+    await page.emit();
+    const uuid = model.editionList.keys()[0] ?? '';
+    page.findField('cliente').value('Cliente corregido');
+    page[action]();
+
+    expect(model[list].keys()).toEqual([uuid]);
+    expect(model.editionList.count() + model.completedList.count()).toBe(1);
+    expect(recordStore.load(uuid)?.data()).toMatchObject({
+      cliente: 'Cliente corregido',
+      ticket: { descr: 'REC-3-00000007' },
+    });
+  });
+
+  it.each([
     ['true', false],
     ['false', true],
     ['', true],

@@ -81,10 +81,13 @@ export class NewRecordPage extends FormPage {
     if (!recordsReady()) return null;
     const data = this.collect(true);
     if (data._errors) confirmOnSave();
-    const record = new Record().draft(this.recordDef, data, profile.info);
+    // A ticket emitted from this page (and kept as a draft) is the record: saving updates it.
+    const kept = this._record;
+    const record = kept ? kept.data(data) : new Record().draft(this.recordDef, data, profile.info);
     record.addTimeUsed(data._timeUsed as number);
     recordStore.save(record);
-    addTo(model.editionList, record);
+    if (kept) model.editionList.set(record.uuid, record.itemized()).save(model.editionList.name);
+    else addTo(model.editionList, record);
     done('Fue guardado en la lista de borradores.');
     notify.message('record_created', record);
     location.hash = '#home';
@@ -98,11 +101,13 @@ export class NewRecordPage extends FormPage {
       alertOnSend();
       return null;
     }
-    const record = new Record().draft(this.recordDef, data, profile.info);
+    const kept = this._record;
+    const record = kept ?? new Record().draft(this.recordDef, data, profile.info);
     record.addTimeUsed(data._timeUsed as number);
     record.wasCreated(data, profile.info);
     recordStore.save(record);
     addTo(model.completedList, record);
+    if (kept && model.editionList.has(kept.uuid)) removeFrom(model.editionList, kept.uuid);
     done('Fue guardado en la lista de terminados');
     notify.message('record_created', record);
     location.hash = '#home';

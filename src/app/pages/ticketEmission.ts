@@ -18,7 +18,7 @@ import { alerta } from '../support/dialogs';
 import { messageOf } from '../support/errors';
 import { notify } from '../support/notify';
 import { microTemplate, sanitizeFileName } from '../support/texts';
-import { messageOnEmit } from './messages';
+import { messageOnEmit, recordsReady } from './messages';
 import { addTo, type NewRecordPage, type RecordData, removeFrom } from './NewRecordPage';
 
 /** Fewest digits of a ticket number; longer numbers print whole. */
@@ -106,7 +106,7 @@ function storeRecord(page: NewRecordPage): Record {
  * the failure stays in the drafts.
  */
 export async function emitTicket(page: NewRecordPage, plugin: LocalTicketPlugin): Promise<boolean> {
-  if (plugin.emitting) return false;
+  if (plugin.emitting || !recordsReady()) return false;
   plugin.emitting = true;
   try {
     const counterName = plugin.getCounterName();
