@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -130,5 +130,11 @@ describe('a delivery note issued as a ticket', () => {
     expect(server.fileNames()).toContain(`${uuid}-${ticketId}.pdf`);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('is issued offline too: the service worker precaches the lazily loaded PDF writer', () => {
+    const chunks = readdirSync('dist/assets').filter((file) => /^JsPdfWriter-.*\.js$/.test(file));
+    expect(chunks).toHaveLength(1);
+    expect(readFileSync('dist/sw.js', 'utf8')).toContain(`assets/${chunks[0]}`);
   });
 });
