@@ -3,9 +3,9 @@
  * the bindings and the plugins deal only in plain values.
  */
 
+import { dataFns, validationFns } from './kinds';
 import type { FieldHost, ValidateOptions, ValidationError } from './types';
-import { dataFns } from './values/access';
-import { type Rule, validationFns } from './values/rules';
+import type { Rule } from './values/rules';
 import { type ElementsInput, type FieldValue, toElements, typeKey, valueElement } from './values/types';
 
 /** The paragraph text shown under a failing table cell, where the full message has no room. */

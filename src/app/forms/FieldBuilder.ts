@@ -3,8 +3,9 @@
  * (a `td` of a list section's template row), or as the header cell of a list column.
  */
 import type { ControlDefinition } from '../../protocol/definition';
+import { WRITERS, writerOf } from './kinds';
 import { attr, content, isFalse, isTrue, present, text } from './markup/html';
-import { type FieldMode, type FieldWriter, WRITERS, writerOf } from './markup/writers';
+import type { FieldMode, FieldWriter } from './markup/writers';
 import { SmartCols } from './SmartCols';
 
 /** Types that are written as item fields. */

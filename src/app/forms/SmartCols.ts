@@ -1,60 +1,13 @@
 /**
  * Column layout of list sections: how wide each column is, whether it grows into the free width
- * and whether it is hidden. The three values are decided from the control when the markup is
- * built (they travel as `col-width`, `col-expand`, `col-hidden` on the header cell), and turned
- * into header styles when a form page starts.
+ * and whether it is hidden. Each field kind gives its column; the three values are decided from
+ * the control when the markup is built (they travel as `col-width`, `col-expand`, `col-hidden` on
+ * the header cell), and turned into header styles when a form page starts.
  */
 
 import type { ControlDefinition } from '../../protocol/definition';
 import { isTrue } from '../support/truth';
-
-/** Width in rem, whether the column grows, whether it is hidden. */
-interface ColumnRule {
-  width: number;
-  grows: boolean;
-  hidden: boolean;
-}
-
-const shown = (width: number, grows: boolean): ColumnRule => ({ width, grows, hidden: false });
-const HIDDEN: ColumnRule = { width: 0, grows: false, hidden: true };
-
-/** The column table by type key; every key not listed takes `HIDDEN`. */
-const COLUMN_TABLE: { [typeKey: string]: ColumnRule } = {
-  'TextField.string': shown(20, true),
-  'TextField.title': shown(20, true),
-  'TextField.notes': shown(20, true),
-  'NumberField.int': shown(6, false),
-  'NumberField.decimal': shown(6, false),
-  CalculatedField: shown(6, false),
-  'NumberField.phone': shown(6, false),
-  'TimeField.time': shown(6, false),
-  'DateField.date': shown(6, false),
-  CheckField: shown(4, false),
-  'CheckField.default': shown(4, false),
-  'CheckField.caution': shown(4, false),
-  'CheckField.alarm': shown(4, false),
-  'OptionField.options': shown(6, false),
-  'OptionField.select': shown(6, true),
-  'OptionField.lights rounded': shown(3, false),
-  'OptionField.lights square': shown(3, false),
-  'OptionField.lights toggle': shown(3, false),
-  ItemField: shown(20, true),
-  ObjectSelectorField: shown(20, true),
-  PhotoField: shown(20, true),
-  QRcodeField: shown(12, false),
-  GraphField: shown(12, true),
-  ConditionalFields: HIDDEN,
-  ListColumnsCopy: HIDDEN,
-  ListColumnField: HIDDEN,
-  ListOperationField: HIDDEN,
-  ConditionalElementsOnly: HIDDEN,
-  ConditionalFieldsOnly: HIDDEN,
-  ConditionalSectionsOnly: HIDDEN,
-  ConditionalRowsOnly: HIDDEN,
-  LocalStockPlugin: HIDDEN,
-  LocalTicketPlugin: shown(12, false),
-  EmailAlertPlugin: shown(12, false),
-};
+import { columnOf } from './kinds';
 
 /** Plugin columns that stay hidden whatever the definition or a conditional plugin asks. */
 export const ALWAYS_HIDDEN_TYPES: readonly string[] = [
@@ -82,10 +35,8 @@ export function typeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): s
   return subtype === '' ? type : `${type}.${subtype}`;
 }
 
-function ruleOf(control: ControlDefinition): ColumnRule {
-  const key = typeKey(control);
-  // Own keys only: a type named like an Object member ("constructor") is an unknown type.
-  return Object.hasOwn(COLUMN_TABLE, key) ? (COLUMN_TABLE[key] ?? HIDDEN) : HIDDEN;
+function ruleOf(control: ControlDefinition) {
+  return columnOf(typeKey(control));
 }
 
 /** Length in characters (not UTF-16 units), so accented captions count as they read. */

@@ -4,9 +4,9 @@ import { NumberPad } from '../../support/pads/NumberPad';
 import { FIELD_CHANGED } from '../types';
 import { type BindingPage, editable, locked, valueOf } from './types';
 
-/** Number and time fields: a tap opens the number pad with the field's subtype and bounds. */
-export function bindNumberFields(page: BindingPage): void {
-  page.clicked(`${editable('NumberField')}, ${editable('TimeField')}`, (_event, element) => {
+/** Fields of a type typed on the number pad: a tap opens it with the field's subtype and bounds. */
+function bindNumberPad(page: BindingPage, type: string): void {
+  page.clicked(editable(type), (_event, element) => {
     const field = page.field(element);
     const value = valueOf(element);
     if (locked(field) || !value) return false;
@@ -25,6 +25,16 @@ export function bindNumberFields(page: BindingPage): void {
     );
     return false;
   });
+}
+
+/** Number fields: a tap opens the number pad. */
+export function bindNumberFields(page: BindingPage): void {
+  bindNumberPad(page, 'NumberField');
+}
+
+/** Time fields: a tap opens the number pad, which types times too. */
+export function bindTimeFields(page: BindingPage): void {
+  bindNumberPad(page, 'TimeField');
 }
 
 /** Date fields: a tap opens the calendar at the field's date. */

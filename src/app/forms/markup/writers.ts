@@ -103,7 +103,8 @@ function fieldElement(
 
 const TEXT_WIDTH: { [subtype: string]: string } = { string: 'short', title: 'long', notes: 'notes' };
 
-const textWriter: FieldWriter = (control, mode, caption) => {
+/** Text fields: a text box or a text area, by subtype. */
+export const textWriter: FieldWriter = (control, mode, caption) => {
   const subtype = text(control.subtype);
   const widthClass = Object.hasOwn(TEXT_WIDTH, subtype) ? TEXT_WIDTH[subtype] : undefined;
   if (widthClass === undefined) return '';
@@ -115,7 +116,7 @@ const textWriter: FieldWriter = (control, mode, caption) => {
 };
 
 /** A writer whose field is a paragraph showing the initial value, for the given subtypes (null: any). */
-function paragraphWriter(subtypes: readonly string[] | null, widthClass?: string): FieldWriter {
+export function paragraphWriter(subtypes: readonly string[] | null, widthClass?: string): FieldWriter {
   return (control, mode, caption) => {
     if (subtypes !== null && !subtypes.includes(text(control.subtype))) return '';
     const parts: FieldParts = { anchor: '#', value: valueParagraph(control, content(control.value)) };
@@ -127,7 +128,7 @@ function paragraphWriter(subtypes: readonly string[] | null, widthClass?: string
 const NUMBER_SUBTYPES = ['int', 'decimal', 'phone'];
 
 /** Number fields and calculated fields share one writer; only number fields insist on a known subtype. */
-const numberWriter: FieldWriter = (control, mode, caption) => {
+export const numberWriter: FieldWriter = (control, mode, caption) => {
   if (control.type === 'NumberField' && !NUMBER_SUBTYPES.includes(text(control.subtype))) return '';
   return fieldElement(control, mode, caption, {
     anchor: '#',
@@ -137,7 +138,8 @@ const numberWriter: FieldWriter = (control, mode, caption) => {
 
 const CHECK_SUBTYPES = ['default', 'caution', 'alarm'];
 
-const checkWriter: FieldWriter = (control, mode, caption) => {
+/** Checks: the icon of their starting state. */
+export const checkWriter: FieldWriter = (control, mode, caption) => {
   const subtype = text(control.subtype);
   if (!CHECK_SUBTYPES.includes(subtype)) return '';
   const icon = isTrue(control.state) ? Icon('checked') : Icon(`unchecked.${subtype}`);
@@ -166,7 +168,8 @@ function lights(unsetClass: string): string {
   return `${faces}<b value=":?" class="${unsetClass}">&nbsp;</b>`;
 }
 
-const optionWriter: FieldWriter = (control, mode, caption) => {
+/** Options and lights: the choices, or the light faces, by subtype. */
+export const optionWriter: FieldWriter = (control, mode, caption) => {
   const subtype = text(control.subtype);
   let inner: string;
   switch (subtype) {
@@ -191,7 +194,8 @@ const optionWriter: FieldWriter = (control, mode, caption) => {
   return fieldElement(control, mode, caption, parts);
 };
 
-const photoWriter: FieldWriter = (control, mode, caption) => {
+/** Photos: camera and gallery buttons, and a file input where the phone bridge is missing. */
+export const photoWriter: FieldWriter = (control, mode, caption) => {
   let buttons = actionButton('photo', 'CameraBtn') + actionButton('gallery', 'GalleryBtn');
   // Without the phone bridge the gallery button falls back to the host's file picker.
   if (!bridgeReady()) buttons += fileInput('image/*', control.multiple);
@@ -203,7 +207,8 @@ const photoWriter: FieldWriter = (control, mode, caption) => {
   });
 };
 
-const attachsWriter: FieldWriter = (control, mode, caption) =>
+/** Attachments: the attach button and its file input. */
+export const attachsWriter: FieldWriter = (control, mode, caption) =>
   fieldElement(control, mode, caption, {
     anchor: '#attachs-ctrl',
     buttons: actionButton('attachs', 'AttachsBtn') + fileInput(control.exts, control.multiple),
@@ -211,7 +216,7 @@ const attachsWriter: FieldWriter = (control, mode, caption) =>
   });
 
 /** A paragraph field with one action button in front of it. */
-function buttonWriter(kind: string, name: string, anchor: string): FieldWriter {
+export function buttonWriter(kind: string, name: string, anchor: string): FieldWriter {
   return (control, mode, caption) =>
     fieldElement(control, mode, caption, {
       anchor,
@@ -220,14 +225,16 @@ function buttonWriter(kind: string, name: string, anchor: string): FieldWriter {
     });
 }
 
-const graphWriter: FieldWriter = (control, mode, caption) =>
+/** Graphs: the chart paragraph and its data area. */
+export const graphWriter: FieldWriter = (control, mode, caption) =>
   fieldElement(control, mode, caption, {
     anchor: '#',
     value: valueParagraph(control, content(control.value)),
     extras: '<textarea name="data"></textarea>',
   });
 
-const emailAlertWriter: FieldWriter = (control, mode, caption) =>
+/** E-mail alerts: NO or the subject, and the definition for the plugin. */
+export const emailAlertWriter: FieldWriter = (control, mode, caption) =>
   fieldElement(control, mode, caption, {
     anchor: '#',
     value: valueParagraph(control, `<b class="false">NO</b><b class="true">${content(control.subject)}</b>`),
@@ -235,7 +242,7 @@ const emailAlertWriter: FieldWriter = (control, mode, caption) =>
   });
 
 /** Plugin controls the form page never reads: hidden, carrying their definition for the plugin. */
-const placeholderWriter: FieldWriter = (control, mode) => {
+export const placeholderWriter: FieldWriter = (control, mode) => {
   const colnum = mode.colnum !== null ? attr('colnum', mode.colnum) : '';
   return (
     `<${mode.tag}${attr('class', `${text(control.type)} hidden`)}${colnum} href="#">` +
@@ -243,7 +250,8 @@ const placeholderWriter: FieldWriter = (control, mode) => {
   );
 };
 
-const shortWriter = paragraphWriter(null, 'short');
+/** Plugins shown as a short paragraph. */
+export const shortWriter: FieldWriter = paragraphWriter(null, 'short');
 
 /** Placeholder types: plugin definitions that have no field of their own. */
 export const PLACEHOLDER_TYPES: readonly string[] = [
@@ -256,31 +264,3 @@ export const PLACEHOLDER_TYPES: readonly string[] = [
   'ListColumnField',
   'ListOperationField',
 ];
-
-/** The writers by control type (item-field aliases already turned into "ItemField"). */
-export const WRITERS: { readonly [type: string]: FieldWriter } = Object.freeze({
-  TextField: textWriter,
-  NumberField: numberWriter,
-  CalculatedField: numberWriter,
-  DateField: paragraphWriter(['date', 'datetime']),
-  TimeField: paragraphWriter(['time', 'timestamp']),
-  CheckField: checkWriter,
-  OptionField: optionWriter,
-  ItemField: paragraphWriter(null),
-  PhotoField: photoWriter,
-  AttachsField: attachsWriter,
-  QRcodeField: buttonWriter('barcode', 'CaptureBtn', '#'),
-  GraphField: graphWriter,
-  LocalTicketPlugin: buttonWriter('ticket', 'EmitBtn', '#'),
-  RemoteCallPlugin: buttonWriter('remotecall', 'RemoteCallBtn', '#remote-call-ctrl'),
-  EmailAlertPlugin: emailAlertWriter,
-  PdfFusionPlugin: shortWriter,
-  'N/A': shortWriter,
-  ...Object.fromEntries(PLACEHOLDER_TYPES.map((type) => [type, placeholderWriter])),
-});
-
-/** The writer of a type, or undefined; names inherited from Object never count as types. */
-export function writerOf(type: unknown): FieldWriter | undefined {
-  const name = text(type);
-  return Object.hasOwn(WRITERS, name) ? WRITERS[name] : undefined;
-}

@@ -1,6 +1,7 @@
 /**
- * How each field kind keeps its value in the page, by type key. Every write puts values in as text
- * (text content or attribute values), never as markup: record data may come from other devices.
+ * How the field kinds keep their values in the page; the field kind registry says which kind uses
+ * which. Every write puts values in as text (text content or attribute values), never as markup:
+ * record data may come from other devices.
  */
 
 import { Icon } from '../../support/icons';
@@ -21,7 +22,8 @@ import {
   valueElement,
 } from './types';
 
-const contentText: ValueAccess = {
+/** Numbers, phone numbers and codes: the text of the value element. */
+export const contentText: ValueAccess = {
   read: (field) => valueElement(field).textContent ?? '',
   write: (field, value) => {
     valueElement(field).textContent = asText(value);
@@ -29,7 +31,7 @@ const contentText: ValueAccess = {
 };
 
 /** Text inputs and text areas keep their value in the control itself. */
-const inputText: ValueAccess = {
+export const inputText: ValueAccess = {
   read: (field) => {
     const input = valueElement(field);
     return input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement ? input.value : '';
@@ -55,7 +57,7 @@ function decimalText(value: unknown): string {
  * incomplete and a condition against EMPTY sees the field as empty, as with every other kind.
  * (Stored data of older versions holds null there, which writes as empty too.)
  */
-const decimal: ValueAccess = {
+export const decimal: ValueAccess = {
   read: (field) => {
     const content = valueElement(field).textContent ?? '';
     return content.trim() === '' ? '' : locals.toNumber(content);
@@ -83,7 +85,14 @@ function autoContent(now: () => string): ValueAccess {
 const today = () => toRegional(new Date(), '-');
 const timeOfDay = () => new Date().toLocaleTimeString();
 
-const check: ValueAccess = {
+/** A date field: day-month-year with "-" between; today while empty when it is automatic. */
+export const date: ValueAccess = autoContent(today);
+
+/** A time field: the time of day; now while empty when it is automatic. */
+export const time: ValueAccess = autoContent(timeOfDay);
+
+/** Checks: "true" or "false" in `data-value`, shown as a checked or unchecked icon. */
+export const check: ValueAccess = {
   read: (field) => field.getAttribute('data-value') ?? '',
   write: (field, value) => {
     const on = isTrue(value);
@@ -94,7 +103,8 @@ const check: ValueAccess = {
   },
 };
 
-const option: ValueAccess = {
+/** Options and lights: the chosen value in `data-value`, its choice marked as selected. */
+export const option: ValueAccess = {
   read: (field) => field.getAttribute('data-value') ?? '',
   write: (field, value) => {
     const text = asText(value);
@@ -105,7 +115,8 @@ const option: ValueAccess = {
   },
 };
 
-const item: ValueAccess = {
+/** Items and remote calls: the code in `data-value` and the title as the shown text. */
+export const item: ValueAccess = {
   read: (field) => ({
     value: field.getAttribute('data-value') ?? '',
     descr: valueElement(field).textContent ?? '',
@@ -122,7 +133,8 @@ const item: ValueAccess = {
   },
 };
 
-const photo: ValueAccess = {
+/** Photos: the addresses of the pictures shown. */
+export const photo: ValueAccess = {
   read: (field) =>
     Array.from(valueElement(field).querySelectorAll('.frame img'), (img) => img.getAttribute('src') ?? ''),
   write: (field, value) => {
@@ -133,7 +145,8 @@ const photo: ValueAccess = {
   },
 };
 
-const attachs: ValueAccess = {
+/** Attachments: the address and name of each attached file. */
+export const attachs: ValueAccess = {
   read: (field) =>
     Array.from(valueElement(field).querySelectorAll('a.attachment'), (link) => ({
       value: link.getAttribute('src') ?? '',
@@ -154,7 +167,8 @@ function graphData(field: HTMLElement): HTMLTextAreaElement | null {
   return field.querySelector('textarea[name="data"]');
 }
 
-const graph: ValueAccess = {
+/** Graphs: the text of their data area; writing it draws the chart again. */
+export const graph: ValueAccess = {
   read: (field) => graphData(field)?.value ?? '',
   write: (field, value) => {
     const data = graphData(field);
@@ -163,7 +177,8 @@ const graph: ValueAccess = {
   },
 };
 
-const ticket: ValueAccess = {
+/** Tickets: the address and name of the emitted file. */
+export const ticket: ValueAccess = {
   read: (field) => {
     const link = valueElement(field).querySelector('a.app-file');
     return link
@@ -180,7 +195,8 @@ const ticket: ValueAccess = {
   },
 };
 
-const alert: ValueAccess = {
+/** E-mail alerts: "true" or "false" in `data-value`. */
+export const alert: ValueAccess = {
   read: (field) => field.getAttribute('data-value') ?? '',
   write: (field, value) => {
     field.setAttribute('data-value', asText(value));
@@ -191,48 +207,6 @@ const alert: ValueAccess = {
 export const noValue: ValueAccess = {
   read: () => '',
   write: () => {},
-};
-
-/** The value table by type key; a key that is not here reads as "" and ignores writes. */
-export const dataFns: { readonly [key: string]: ValueAccess } = {
-  'TextField.string': inputText,
-  'TextField.title': inputText,
-  'TextField.notes': inputText,
-  'NumberField.int': contentText,
-  'NumberField.phone': contentText,
-  QRcodeField: contentText,
-  LocalStockPlugin: contentText,
-  'NumberField.decimal': decimal,
-  CalculatedField: decimal,
-  'DateField.date': autoContent(today),
-  'TimeField.time': autoContent(timeOfDay),
-  CheckField: check,
-  'CheckField.default': check,
-  'CheckField.caution': check,
-  'CheckField.alarm': check,
-  OptionField: option,
-  'OptionField.options': option,
-  'OptionField.select': option,
-  'OptionField.lights toggle': option,
-  'OptionField.lights rounded': option,
-  'OptionField.lights square': option,
-  ItemField: item,
-  RemoteCallPlugin: item,
-  PhotoField: photo,
-  AttachsField: attachs,
-  GraphField: graph,
-  LocalTicketPlugin: ticket,
-  EmailAlertPlugin: alert,
-  ConditionalFields: noValue,
-  ConditionalElementsOnly: noValue,
-  ConditionalFieldsOnly: noValue,
-  ConditionalSectionsOnly: noValue,
-  ConditionalRowsOnly: noValue,
-  ListColumnsCopy: noValue,
-  ListColumnField: noValue,
-  ListOperationField: noValue,
-  PdfFusionPlugin: noValue,
-  'N/A': noValue,
 };
 
 export type { FieldValue, ItemValue };

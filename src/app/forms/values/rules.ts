@@ -1,6 +1,7 @@
 /**
- * Validation rules by type key. A rule looks at a value and answers the failure's message, or null when
- * the value passes; marking the field is the caller's business.
+ * Validation rules of the field kinds; the field kind registry says which kind uses which. A rule
+ * looks at a value and answers the failure's message, or null when the value passes; marking the
+ * field is the caller's business.
  */
 import { locals } from '../../support/locals';
 import type { FieldHost } from '../types';
@@ -48,9 +49,11 @@ function boundText(value: unknown): string {
   return typeof value === 'number' ? locals.fromNumber(value) : String(value ?? '');
 }
 
-const text: Rule = (value, { field }) => (isRequired(field) && isBlank(value) ? EMPTY : null);
+/** Text-like values: a required field may not be blank. */
+export const text: Rule = (value, { field }) => (isRequired(field) && isBlank(value) ? EMPTY : null);
 
-const item: Rule = (value, { field }) => {
+/** Items: a required field needs both a code and a title. */
+export const item: Rule = (value, { field }) => {
   if (!isRequired(field)) return null;
   if (value === undefined || value === null) return EMPTY;
   if (typeof value === 'string') return isBlank(value) ? EMPTY : null;
@@ -58,10 +61,12 @@ const item: Rule = (value, { field }) => {
   return isBlank(value.value) || isBlank(value.descr) ? EMPTY : null;
 };
 
-const list: Rule = (value, { field }) =>
+/** Photos and attachments: a required field needs at least one. */
+export const list: Rule = (value, { field }) =>
   isRequired(field) && (!Array.isArray(value) || value.length === 0) ? EMPTY : null;
 
-const remoteCall: Rule = (value, context) => {
+/** Remote calls: as an item, and a required call must not have answered "false". */
+export const remoteCall: Rule = (value, context) => {
   const failure = item(value, context);
   if (failure !== null) return failure;
   return isRequired(context.field) && isPlainObject(value) && value.value === 'false' ? EMPTY : null;
@@ -75,7 +80,8 @@ function externalBound(name: string | null, context: RuleContext): { value: unkn
   return { value: other.value() };
 }
 
-const number: Rule = (value, context) => {
+/** Numbers: a required field needs a number; any number must keep its bounds, own or taken from other fields. */
+export const number: Rule = (value, context) => {
   const { field } = context;
   // A field that is not required goes on to its bounds whatever it holds.
   if (isRequired(field) && (isBlank(value) || !isPlainNumber(value) || Number.isNaN(asNumber(value)))) {
@@ -93,45 +99,5 @@ const number: Rule = (value, context) => {
   return null;
 };
 
-const never: Rule = () => null;
-
-/** The rule table by type key; a key that is not here is never validated. */
-export const validationFns: { readonly [key: string]: Rule } = {
-  'TextField.string': text,
-  'TextField.title': text,
-  'TextField.notes': text,
-  'NumberField.phone': text,
-  'TimeField.time': text,
-  'DateField.date': text,
-  CheckField: text,
-  'CheckField.default': text,
-  'CheckField.caution': text,
-  'CheckField.alarm': text,
-  OptionField: text,
-  'OptionField.options': text,
-  'OptionField.select': text,
-  'OptionField.lights toggle': text,
-  'OptionField.lights rounded': text,
-  'OptionField.lights square': text,
-  QRcodeField: text,
-  'NumberField.int': number,
-  'NumberField.decimal': number,
-  CalculatedField: number,
-  ItemField: item,
-  LocalTicketPlugin: item,
-  PhotoField: list,
-  AttachsField: list,
-  RemoteCallPlugin: remoteCall,
-  GraphField: never,
-  ConditionalFields: never,
-  ConditionalElementsOnly: never,
-  ConditionalFieldsOnly: never,
-  ConditionalSectionsOnly: never,
-  ConditionalRowsOnly: never,
-  ListColumnsCopy: never,
-  ListColumnField: never,
-  ListOperationField: never,
-  LocalStockPlugin: never,
-  EmailAlertPlugin: never,
-  PdfFusionPlugin: never,
-};
+/** Kinds that are never found wrong. */
+export const never: Rule = () => null;
