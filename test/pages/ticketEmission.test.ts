@@ -19,7 +19,7 @@ import { alerta } from '../../src/app/support/dialogs';
 import { notify } from '../../src/app/support/notify';
 import { store } from '../../src/app/support/store';
 import type { FormDefinition } from '../../src/protocol/definition';
-import { pdfText } from '../print/poppler';
+import { pdfInfo, pdfText } from '../print/poppler';
 import { freshApp } from './harness';
 
 const TEMPLATE = {
@@ -242,6 +242,29 @@ describe('ticket emission', () => {
     const buttons = Array.from(page.element()?.querySelectorAll('.EmitBtn') ?? []);
     expect(buttons.length).toBeGreaterThan(0);
     for (const button of buttons) expect(button.classList.contains('hidden')).toBe(hidden);
+  });
+
+  it('a template that is no JSON issues the ticket on an empty A4 page', async () => {
+    storeDefinition(definition({ template: '{"template": [' }));
+    profile.info.counters = { REC: 7 };
+    const { written } = phone();
+    expect(await newPage().emit()).toBe(true);
+    const bytes = await bytesOf(written.get('REC-3-00000007.pdf'));
+    expect(pdfInfo(bytes)).toMatchObject({ pages: 1, width: 595.28 });
+    expect(pdfText(bytes).trim()).toBe('');
+  });
+
+  it('a second tap while a ticket is being made issues nothing more', async () => {
+    storeDefinition(definition());
+    profile.info.counters = { REC: 7 };
+    const { written } = phone();
+    const page = newPage();
+    const results = await Promise.all([page.emit(), page.emit()]);
+
+    expect(results).toEqual([true, false]);
+    expect([...written.keys()]).toEqual(['REC-3-00000007.pdf']);
+    expect(profile.info.counters).toEqual({ REC: 8 });
+    expect(model.emitedList.count()).toBe(1);
   });
 
   it('refuses a form with errors: nothing stored, no number used, the form stays open', async () => {
