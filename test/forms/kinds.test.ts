@@ -8,6 +8,7 @@ import type { BindingPage } from '../../src/app/forms/bindings/types';
 import { FieldBuilder } from '../../src/app/forms/FieldBuilder';
 import { FormController } from '../../src/app/forms/FormController';
 import { FIELD_KINDS, type FieldKind } from '../../src/app/forms/kinds';
+import { SETTING_TYPES } from '../../src/app/forms/types';
 import { EMPTY } from '../../src/app/forms/values/rules';
 import type { ControlDefinition } from '../../src/protocol/definition';
 
@@ -29,18 +30,6 @@ interface Contract {
 const options = { options: ['Uno', 'Dos'], values: ['a', 'b'] };
 const item = { value: 'P1', descr: 'Producto uno' };
 const noItem = { value: '', descr: '' };
-
-/** Placeholder types carry plugin settings and keep no value. */
-const SETTINGS = [
-  'ConditionalFields',
-  'ConditionalElementsOnly',
-  'ConditionalFieldsOnly',
-  'ConditionalSectionsOnly',
-  'ConditionalRowsOnly',
-  'ListColumnsCopy',
-  'ListColumnField',
-  'ListOperationField',
-];
 
 const CONTRACTS: Array<[string, Contract]> = [
   [
@@ -158,7 +147,7 @@ const CONTRACTS: Array<[string, Contract]> = [
   ['N/A', { control: { type: 'N/A' }, sample: 'x', reads: '', message: null, column: null }],
   // The stock plugin's control is written as nothing: the plugin only reads its settings.
   ['LocalStockPlugin', { control: { type: 'LocalStockPlugin' }, column: null }],
-  ...SETTINGS.map((type): [string, Contract] => [type, { control: { type }, column: null }]),
+  ...SETTING_TYPES.map((type): [string, Contract] => [type, { control: { type }, column: null }]),
 ];
 
 /** The kinds whose bindings answer taps on `element`, by the selectors each kind's binding hands the page. */

@@ -22,7 +22,7 @@ import { URL } from '../support/url';
 import { UUID } from '../support/uuid';
 import { Field } from './Field';
 import { type DefinitionLike, type FormData, FormDataset, type RowData } from './FormDataset';
-import { fieldOf, findFieldIn, quoted } from './FormPageExtended';
+import { fieldOf, findFieldIn, quoted } from './fieldLookup';
 import { SmartCols } from './SmartCols';
 import { AUTOFILL, FIELD_CHANGED, type FieldHost, type ValidationError } from './types';
 

@@ -8,6 +8,7 @@
 import type { ControlDefinition } from '../../protocol/definition';
 import { isTrue } from '../support/truth';
 import { columnOf } from './kinds';
+import { isFalse } from './markup/html';
 
 /** Plugin columns that stay hidden whatever the definition or a conditional plugin asks. */
 export const ALWAYS_HIDDEN_TYPES: readonly string[] = [
@@ -22,10 +23,6 @@ export const ALWAYS_HIDDEN_TYPES: readonly string[] = [
 ];
 
 const HIDDEN_STYLE = 'display:none;width:0px; max-width:0px;white-space:nowrap;overflow:hidden;';
-
-function isFalse(value: unknown): boolean {
-  return value === false || value === 'false';
-}
 
 /** The type key of a control: type, plus "." and the subtype when there is one ("warning" reads as "caution"). */
 export function typeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): string {

@@ -16,6 +16,7 @@ import type { BindingPage } from './bindings/types';
 import { text } from './markup/html';
 import type { FieldWriter } from './markup/writers';
 import * as write from './markup/writers';
+import { SETTING_TYPES } from './types';
 import * as access from './values/access';
 import type { Rule } from './values/rules';
 import * as rule from './values/rules';
@@ -176,7 +177,7 @@ export const FIELD_KINDS: readonly FieldKind[] = [
   { type: 'N/A', write: write.shortWriter, variants: { '': { access: access.noValue } } },
   // The stock plugin's control declares the plugin only; the plugin writes the stock into it.
   { type: 'LocalStockPlugin', variants: { '': { access: access.contentText, rule: rule.never } } },
-  ...write.PLACEHOLDER_TYPES.map(
+  ...SETTING_TYPES.map(
     (type): FieldKind => ({ type, write: write.placeholderWriter, variants: { '': setting } }),
   ),
 ];

@@ -8,6 +8,7 @@
  * markup of notes goes through the sanitizer, so a value can never add markup of its own.
  */
 import { isObject, type JsonObject } from '../../protocol/json';
+import { SETTING_TYPES } from '../forms/types';
 import { safeAddress } from '../forms/values/files';
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
@@ -72,16 +73,7 @@ export type ViewBuilder = (
 ) => string;
 
 /** Controls that steer a form and have nothing to print. */
-export const HIDDEN_KINDS: ReadonlySet<string> = new Set([
-  'ConditionalFields',
-  'ConditionalElementsOnly',
-  'ConditionalFieldsOnly',
-  'ConditionalSectionsOnly',
-  'ConditionalRowsOnly',
-  'ListColumnsCopy',
-  'ListColumnField',
-  'ListOperationField',
-]);
+export const HIDDEN_KINDS: ReadonlySet<string> = new Set(SETTING_TYPES);
 
 const ITEM_KINDS: ReadonlySet<string> = new Set([
   'ItemField',

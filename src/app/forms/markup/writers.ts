@@ -1,6 +1,6 @@
 /**
  * The field writers, one per control type: each says what its field element holds (width class,
- * anchor, buttons, value element, extras) and the shared `fieldElement` writes the element with
+ * anchor, buttons, value element, extras) and the shared `writeField` writes the element with
  * the attributes every field carries. A writer answers "" for a subtype it does not know, so an
  * unknown variant leaves no half-built field behind.
  */
@@ -56,7 +56,7 @@ const BOUNDS = [
 ] as const;
 
 /** Writes a field element: the attributes every field carries, then its children in their order. */
-function fieldElement(
+function writeField(
   control: ControlDefinition,
   mode: FieldMode,
   caption: string | null,
@@ -112,7 +112,7 @@ export const textWriter: FieldWriter = (control, mode, caption) => {
     subtype === 'notes'
       ? `<textarea rows="3" class="value"${readonlyAttr(control)}>${plain(control.value)}</textarea>`
       : `<input type="text" class="value"${attr('value', control.value)}${readonlyAttr(control)}>`;
-  return fieldElement(control, mode, caption, { widthClass, anchor: '#', value });
+  return writeField(control, mode, caption, { widthClass, anchor: '#', value });
 };
 
 /** A writer whose field is a paragraph showing the initial value, for the given subtypes (null: any). */
@@ -121,7 +121,7 @@ export function paragraphWriter(subtypes: readonly string[] | null, widthClass?:
     if (subtypes !== null && !subtypes.includes(text(control.subtype))) return '';
     const parts: FieldParts = { anchor: '#', value: valueParagraph(control, content(control.value)) };
     if (widthClass) parts.widthClass = widthClass;
-    return fieldElement(control, mode, caption, parts);
+    return writeField(control, mode, caption, parts);
   };
 }
 
@@ -130,7 +130,7 @@ const NUMBER_SUBTYPES = ['int', 'decimal', 'phone'];
 /** Number fields and calculated fields share one writer; only number fields insist on a known subtype. */
 export const numberWriter: FieldWriter = (control, mode, caption) => {
   if (control.type === 'NumberField' && !NUMBER_SUBTYPES.includes(text(control.subtype))) return '';
-  return fieldElement(control, mode, caption, {
+  return writeField(control, mode, caption, {
     anchor: '#',
     value: valueParagraph(control, content(control.value)),
   });
@@ -143,7 +143,7 @@ export const checkWriter: FieldWriter = (control, mode, caption) => {
   const subtype = text(control.subtype);
   if (!CHECK_SUBTYPES.includes(subtype)) return '';
   const icon = isTrue(control.state) ? Icon('checked') : Icon(`unchecked.${subtype}`);
-  return fieldElement(control, mode, caption, { anchor: '#', value: valueParagraph(control, icon) });
+  return writeField(control, mode, caption, { anchor: '#', value: valueParagraph(control, icon) });
 };
 
 function list(value: unknown): unknown[] {
@@ -191,7 +191,7 @@ export const optionWriter: FieldWriter = (control, mode, caption) => {
   }
   const parts: FieldParts = { anchor: '#', value: valueParagraph(control, inner) };
   if (subtype !== '') parts.widthClass = subtype;
-  return fieldElement(control, mode, caption, parts);
+  return writeField(control, mode, caption, parts);
 };
 
 /** Photos: camera and gallery buttons, and a file input where the phone bridge is missing. */
@@ -199,7 +199,7 @@ export const photoWriter: FieldWriter = (control, mode, caption) => {
   let buttons = actionButton('photo', 'CameraBtn') + actionButton('gallery', 'GalleryBtn');
   // Without the phone bridge the gallery button falls back to the host's file picker.
   if (!bridgeReady()) buttons += fileInput('image/*', control.multiple);
-  return fieldElement(control, mode, caption, {
+  return writeField(control, mode, caption, {
     widthClass: 'long',
     anchor: '#photo-ctrl',
     buttons,
@@ -209,7 +209,7 @@ export const photoWriter: FieldWriter = (control, mode, caption) => {
 
 /** Attachments: the attach button and its file input. */
 export const attachsWriter: FieldWriter = (control, mode, caption) =>
-  fieldElement(control, mode, caption, {
+  writeField(control, mode, caption, {
     anchor: '#attachs-ctrl',
     buttons: actionButton('attachs', 'AttachsBtn') + fileInput(control.exts, control.multiple),
     value: valueParagraph(control, content(control.value)),
@@ -218,7 +218,7 @@ export const attachsWriter: FieldWriter = (control, mode, caption) =>
 /** A paragraph field with one action button in front of it. */
 export function buttonWriter(kind: string, name: string, anchor: string): FieldWriter {
   return (control, mode, caption) =>
-    fieldElement(control, mode, caption, {
+    writeField(control, mode, caption, {
       anchor,
       buttons: actionButton(kind, name),
       value: valueParagraph(control, content(control.value)),
@@ -227,7 +227,7 @@ export function buttonWriter(kind: string, name: string, anchor: string): FieldW
 
 /** Graphs: the chart paragraph and its data area. */
 export const graphWriter: FieldWriter = (control, mode, caption) =>
-  fieldElement(control, mode, caption, {
+  writeField(control, mode, caption, {
     anchor: '#',
     value: valueParagraph(control, content(control.value)),
     extras: '<textarea name="data"></textarea>',
@@ -235,7 +235,7 @@ export const graphWriter: FieldWriter = (control, mode, caption) =>
 
 /** E-mail alerts: NO or the subject, and the definition for the plugin. */
 export const emailAlertWriter: FieldWriter = (control, mode, caption) =>
-  fieldElement(control, mode, caption, {
+  writeField(control, mode, caption, {
     anchor: '#',
     value: valueParagraph(control, `<b class="false">NO</b><b class="true">${content(control.subject)}</b>`),
     extras: `<textarea name="data" style="display:none">${plain(JSON.stringify(control))}</textarea>`,
@@ -252,15 +252,3 @@ export const placeholderWriter: FieldWriter = (control, mode) => {
 
 /** Plugins shown as a short paragraph. */
 export const shortWriter: FieldWriter = paragraphWriter(null, 'short');
-
-/** Placeholder types: plugin definitions that have no field of their own. */
-export const PLACEHOLDER_TYPES: readonly string[] = [
-  'ConditionalFields',
-  'ConditionalElementsOnly',
-  'ConditionalFieldsOnly',
-  'ConditionalSectionsOnly',
-  'ConditionalRowsOnly',
-  'ListColumnsCopy',
-  'ListColumnField',
-  'ListOperationField',
-];

@@ -1,3 +1,4 @@
+/** Field handles looked up in a form: by an element inside a field, or by property and row. */
 import { Field } from './Field';
 import type { FieldHost } from './types';
 
