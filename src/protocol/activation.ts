@@ -114,12 +114,14 @@ export function parseActivationAnswer(text: unknown): Parsed<ActivationAnswer> {
   if (a.extras !== undefined && a.extras !== null) {
     if (!isObject(a.extras)) return fail('activación: "extras" debe ser un objeto');
     const extras: ActivationExtras = {};
-    if (a.extras.counters !== undefined) {
+    // A server without counters or a point of emission for the user may send them as null: the device
+    // then keeps its own, as when they are missing.
+    if (a.extras.counters !== undefined && a.extras.counters !== null) {
       const counters = parseCounters(a.extras.counters, 'activación: "extras.counters"');
       if (!counters.ok) return counters;
       extras.counters = counters.value;
     }
-    if (a.extras.poe !== undefined) {
+    if (a.extras.poe !== undefined && a.extras.poe !== null) {
       if (typeof a.extras.poe !== 'string' && typeof a.extras.poe !== 'number') {
         return fail('activación: "extras.poe" debe ser un texto');
       }

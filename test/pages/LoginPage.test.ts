@@ -27,10 +27,10 @@ vi.mock('../../src/app/support/dialogs', () => ({
 
 import { model } from '../../src/app/model/model';
 import { _setAtStart, LoginPage, UNLOCK_FAILED } from '../../src/app/pages/LoginPage';
-import { makeUnlockDigest } from '../../src/app/pages/unlockDigest';
 import { appLock } from '../../src/app/shell/lock';
 import { profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
+import { makeUnlockDigest } from '../../src/app/shell/unlockDigest';
 import { device } from '../../src/app/support/device';
 import { alerta } from '../../src/app/support/dialogs';
 import { store } from '../../src/app/support/store';
@@ -295,10 +295,21 @@ describe('login page', () => {
           await new Promise((r) => setTimeout(r, 20));
         },
       ],
+      [
+        'an answer without a session',
+        async () => {
+          fake.answer.data = JSON.stringify({ ...answer, session: undefined });
+          const { login } = pages();
+          login.content('#login-form');
+          login.activate('ana@fendra.com', 'secreto', 'production');
+          await new Promise((r) => setTimeout(r, 20));
+        },
+      ],
     ])('stays shut for %s', async (_name, enter) => {
       await enter();
       expect(appLock.isLocked()).toBe(true);
       expect(location.hash).not.toBe('#home');
+      expect(location.hash).not.toBe('#syncronize');
     });
   });
 

@@ -1,40 +1,24 @@
-import { isObject } from '../../protocol/json';
-import { saveAccountDress, storedLogin } from '../model/entries';
-import { model } from '../model/model';
-import { customizeAppl } from '../shell/edition';
+import { storedLogin } from '../model/entries';
+import {
+  type ActivationOutcome,
+  readActivation,
+  requestActivation,
+  takeActivation,
+} from '../shell/activation';
 import { appLock } from '../shell/lock';
 import { isOn, profile } from '../shell/profile';
 import { isEnvironmentName, Release } from '../shell/release';
 import { remote } from '../shell/remote';
+import { checkUnlockDigest, makeUnlockDigest } from '../shell/unlockDigest';
 import { device } from '../support/device';
 import { alerta } from '../support/dialogs';
+import { networkQuality } from '../support/network';
 import { Page } from '../support/page';
-import { keepStorePersistent } from '../support/persistence';
-import { store } from '../support/store';
 import { UI } from '../support/ui';
 import { URL } from '../support/url';
-import { type XhrResult, xhr } from '../support/xhr';
-import { checkUnlockDigest, makeUnlockDigest } from './unlockDigest';
-
-/** What the server answers to an activation, as read here. */
-interface ActivationAnswer {
-  registered_id?: unknown;
-  account_id?: unknown;
-  enabled_users?: unknown;
-  roles?: unknown;
-  session?: unknown;
-  extras?: { counters?: unknown; poe?: unknown } | null;
-  account_name?: unknown;
-  account_address?: unknown;
-  account_logo?: unknown;
-}
 
 export const UNLOCK_FAILED =
   'Epa ! No pudimos desbloquear la aplicación. La contraseña que ingresaste debe estar mal. Reingresala por favor !';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * State of the login element. Its two page objects show the same element, and a tap is handled by the
@@ -263,14 +247,15 @@ export class LoginPage extends Page {
       line.classList.remove('hidden', 'error', 'warning');
     }
     const state = device.network.state();
-    if (state === 'NONE' || state === 'UNKNOWN') {
+    const quality = networkQuality(state);
+    if (quality === 'none') {
       alerta('No hay conexión. NO podemos sincronizar !', 'Aviso');
       return;
     }
     if (line) {
-      if (state === '2G' || state === '3G' || state === '4G') {
+      if (quality === 'slow') {
         line.textContent = 'Esta conexión puede ser lenta (' + state + ').Vamos a activar el dipositivo.';
-      } else if (state === 'WIFI' || state === 'WIRE' || state === 'ONLINE') {
+      } else if (quality === 'good') {
         line.textContent = 'Hay una buena conexión (' + state + ').Vamos a activar el dispositivo.';
       }
     }
@@ -285,80 +270,26 @@ export class LoginPage extends Page {
     const button = this.el('.LoginBtn');
     if (button) UI.status.loading.on(button, 'Activando ...');
     this._busy = true;
-    const fields = {
-      data: JSON.stringify({ device_info: device.Info, login: { user: email, pass: password } }),
-      _method: 'POST',
-    };
-    xhr.post(remote.baseUrl() + '/activations.json', profile.authorize(), fields, (result) => {
+    requestActivation(email, password, (result) => {
       if (button) UI.status.loading.done(button);
-      void this.activated(result, email, password).finally(() => {
+      void this.activated(readActivation(result), email, password).finally(() => {
         this._busy = false;
       });
     });
   }
 
-  private async activated(result: XhrResult, email: string, password: string): Promise<void> {
-    const line = this.status();
-    let answer: ActivationAnswer | null = null;
-    if (result.success) {
-      try {
-        const parsed: unknown = JSON.parse(String(result.data));
-        if (isObject(parsed)) answer = parsed as ActivationAnswer;
-      } catch {
-        answer = null;
-      }
-    }
-    if (!answer) {
-      let failure: string;
-      if (result.status === 0) {
-        failure =
-          'Probablemente no tienes conexión a Internet, o el servidor (' +
-          remote.host() +
-          ') al cual intentas conectarte no esta disponible.';
-        if (result.statusText) failure += ' (' + result.statusText + ')';
-      } else {
-        failure = result.success
-          ? 'La respuesta del servidor no se pudo leer.'
-          : text(result.statusText || result.status);
-      }
+  private async activated(outcome: ActivationOutcome, email: string, password: string): Promise<void> {
+    if (!outcome.ok) {
+      const line = this.status();
       if (line) {
-        line.textContent = 'Se produjo algún error durante la activación: ' + failure;
+        line.textContent = 'Se produjo algún error durante la activación: ' + outcome.failure;
         line.classList.remove('hidden');
         line.classList.add('error');
       }
       return;
     }
-    // Another user's drafts, records, lists and definitions must not stay on the device.
-    if (this.currentUser === '' || this.currentUser !== email) store.clear();
-    profile.saveLogin({ user: email, pass: await makeUnlockDigest(password) });
-    const info = profile.info;
-    info.authorized = true;
-    info.id = Number(answer.registered_id);
-    info.account_id = Number(answer.account_id);
-    info.full_name = text(answer.enabled_users);
-    info.roles = Array.isArray(answer.roles) ? (answer.roles as typeof info.roles) : [];
-    info.session = text(answer.session);
-    if (isObject(answer.extras)) {
-      if (isObject(answer.extras.counters)) info.counters = answer.extras.counters as typeof info.counters;
-      if (answer.extras.poe !== undefined && answer.extras.poe !== null) info.poe = text(answer.extras.poe);
-    }
-    info.last_syncro_ts = 0;
-    const customized = {
-      name: text(answer.account_name),
-      address: text(answer.account_address),
-      logo: text(answer.account_logo),
-    };
-    saveAccountDress(customized, (stored) => {
-      if (stored.success) customizeAppl(Release.custom);
-    });
-    info.remote = Release.enviro.current;
-    profile.save();
-    profile.registered = true;
-    profile.restore();
-    model.restore();
+    await takeActivation(outcome.answer, email, password, this.currentUser);
     this.currentUser = email;
-    // From now on the device holds this user's records: the browser is asked to keep them.
-    void keepStorePersistent();
     appLock.unlock();
     location.hash = '#syncronize';
   }

@@ -15,6 +15,7 @@ import {
   type UploadSuccess,
 } from './deviceTypes';
 import { defaultLocalFiles, type LocalFiles } from './localFiles';
+import { isBroadband } from './network';
 import { sanitizeFileName } from './texts';
 import { UUID } from './uuid';
 import { xhr } from './xhr';
@@ -248,7 +249,7 @@ export function browserDevice(files: LocalFiles = defaultLocalFiles()): Device {
     network: {
       state,
       standalone: false,
-      broadband: () => ['WIFI', 'WIRE', '4G', 'ONLINE'].includes(state()),
+      broadband: () => isBroadband(state()),
     },
     get Info(): DeviceInfoRecord {
       const { width, height } = size();

@@ -1,7 +1,7 @@
 import { sha3_256, sha3_512 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { checkUnlockDigest, makeUnlockDigest } from '../../src/app/pages/unlockDigest';
+import { checkUnlockDigest, makeUnlockDigest } from '../../src/app/shell/unlockDigest';
 
 describe('unlock digest', () => {
   it('is salted: the same password gives different digests, each checking only that password', async () => {
