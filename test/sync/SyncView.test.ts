@@ -9,12 +9,12 @@ describe('the synchronization page shown again after a run', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['finishedOk', 'ok'],
-    ['finishedWithErrors', 'error'],
-    ['finishedWithTransferErrors', 'ok'],
-  ] as const)('after %s says it is ready without the "%s" mark of that ending', (ending, mark) => {
+    ['ok', 'ok'],
+    ['errors', 'error'],
+    ['transferErrors', 'ok'],
+  ] as const)('after the %s ending says it is ready without the "%s" mark of that ending', (ending, mark) => {
     const h = harness();
-    h.sync[ending]();
+    h.sync.finish(ending);
     expect(h.statusLine().classList.contains(mark)).toBe(true);
 
     new SyncronizerPage('#syncronize', h.sync).attach('syncros').current();

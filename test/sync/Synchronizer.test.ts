@@ -487,12 +487,12 @@ describe('setTimer', () => {
 describe('endings and status', () => {
   it('started clears the ok and error classes; the endings set theirs and the title', () => {
     const h = harness();
-    h.sync.finishedWithErrors();
+    h.sync.finish('errors');
     expect(h.statusLine().className).toContain('error');
     h.sync.started();
     expect(h.statusLine().classList.contains('error')).toBe(false);
     expect(h.statusLine().textContent).toBe('Sincronizando los datos ...');
-    h.sync.finishedWithTransferErrors();
+    h.sync.finish('transferErrors');
     expect(h.statusLine().textContent).toBe(
       'Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. \u00a0',
     );
@@ -503,7 +503,7 @@ describe('endings and status', () => {
 
   it('the errors ending breaks its lines and does not change the title', () => {
     const h = harness();
-    h.sync.finishedWithErrors();
+    h.sync.finish('errors');
     expect(h.statusLine().querySelectorAll('br')).toHaveLength(3);
     expect(h.title()).toBe('Sincronizando ...');
   });

@@ -1,6 +1,6 @@
 /**
  * One synchronization run: network check, payload, request, receive, cleanup, transfers, and one of the
- * three endings, all written to the synchronization page's log.
+ * endings (`finish`), all written to the synchronization page's log.
  *
  * Runs never overlap: a run asked for while another is under way (a record saved during a run, the timer
  * firing, the page shown again) becomes one follow-up run that starts when the current one ends, so every
@@ -12,6 +12,7 @@ import { type AnswerRecords, parseAnswerRecords } from '../../protocol/sync';
 import { LIST_KEYS, QUEUE_KEY } from '../model/entries';
 import type { RecordSummary } from '../model/model';
 import { messageOf } from '../support/errors';
+import { networkQuality } from '../support/network';
 import { isTrue as isOn } from '../support/truth';
 import { startDownloads } from './download';
 import { type MailResult, sendByMail } from './mail';
@@ -26,15 +27,28 @@ export type SyncMode = 'TWO_WAYS';
 /** Record messages that start an immediate run. "record_reviewed" does not. */
 export const RECORD_MESSAGES = ['record_created', 'record_saved', 'record_sent'] as const;
 
-const SLOW = new Set(['2G', '3G', '4G']);
-const NONE = new Set(['NONE', 'UNKNOWN']);
-const GOOD = new Set(['WIFI', 'WIRE', 'ONLINE']);
+/**
+ * The status line of each told ending, and whether the run went through: a run that went through is
+ * marked "ok" and titled "Sincronizado !", with the records the server refused noted.
+ */
+const ENDINGS = {
+  ok: { text: '**Se completó la sincronización sin problemas &nbsp;**', through: true },
+  errors: {
+    text: '**No pudimos sincronizar !<br/><br/>Hubo errores o problemas de conexión.<br/>Puede reintentarlo más adelante.**',
+    through: false,
+  },
+  transferErrors: {
+    text: '**Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. &nbsp;**',
+    through: true,
+  },
+} as const;
 
-const TEXT_OK = '**Se completó la sincronización sin problemas &nbsp;**';
-const TEXT_ERRORS =
-  '**No pudimos sincronizar !<br/><br/>Hubo errores o problemas de conexión.<br/>Puede reintentarlo más adelante.**';
-const TEXT_TRANSFER_ERRORS =
-  '**Se completó la sincronización, pero con problemas en la subida/bajada de fotos/archivos. &nbsp;**';
+/**
+ * How a run ends: without problems, with errors, through but with failed transfers, or "untold" (the
+ * files could not travel for want of a connection, which the log already says) leaving the status line
+ * as it was.
+ */
+export type RunEnding = keyof typeof ENDINGS | 'untold';
 
 /** What the request under way carried, list by list. */
 interface Carried {
@@ -140,10 +154,11 @@ export class Synchronizer {
       return;
     }
     const state = this.deps.device.networkState();
-    if (NONE.has(state)) {
+    const quality = networkQuality(state);
+    if (quality === 'none') {
       this.log('Sin conexión. NO podemos sincronizar !');
-      this.finishedWithErrors();
-    } else if (SLOW.has(state)) {
+      this.finish('errors');
+    } else if (quality === 'slow') {
       this.running = true;
       this.deps.ui.confirma(
         'Esta conexión puede ser lenta (' + state + ').\nDesea sincronizar de todos modos ?',
@@ -160,7 +175,7 @@ export class Synchronizer {
           });
         },
       );
-    } else if (GOOD.has(state)) {
+    } else if (quality === 'good') {
       this.running = true;
       this.log('Hay una buena conexión (' + state + '). Sincronizaremos.');
       this.guarded(() => this.run());
@@ -173,7 +188,7 @@ export class Synchronizer {
       step();
     } catch (error) {
       this.log('ERROR: ' + this.esc(messageOf(error)));
-      this.finishedWithErrors();
+      this.finish('errors');
     }
   }
 
@@ -231,7 +246,7 @@ export class Synchronizer {
           this.esc(String(result.status)) +
           ')',
       );
-      this.finishedWithErrors();
+      this.finish('errors');
       return;
     }
     const text = typeof result.data === 'string' ? result.data : '';
@@ -240,7 +255,7 @@ export class Synchronizer {
       // Whatever answered, it was not the server: the records it carried may never have arrived.
       this.carried = nothingCarried();
       this.log('Hay problemas con algunos de los datos recibidos (' + this.esc(read.error) + ')');
-      this.finishedWithErrors();
+      this.finish('errors');
       return;
     }
     // A large answer is taken in over several tasks; the run goes on once all of it is in.
@@ -267,18 +282,18 @@ export class Synchronizer {
             this.carried = { ...nothingCarried(), ...outcome.carried };
             this.cleanup();
             this.save();
-            this.finishedOk();
+            this.finish('ok');
           } else {
             this.status(
               'ERROR durante la sincronización: ' + this.esc(result.statusText) + ' (' + result.status + ')',
             );
-            this.finishedWithErrors();
+            this.finish('errors');
           }
         }),
       );
     } catch (error) {
       this.log('ERROR: (' + this.esc(messageOf(error)) + ') al enviar el correo.');
-      this.finishedWithErrors();
+      this.finish('errors');
     }
   }
 
@@ -375,21 +390,21 @@ export class Synchronizer {
   /** Downloads the files the answer named and uploads the queued ones; the last report ends the run. */
   transfer(): this {
     const state = this.deps.device.networkState();
-    if (NONE.has(state)) {
+    const quality = networkQuality(state);
+    if (quality === 'none') {
       this.log('No hay conexión para transferir fotos/archivos');
-      this.busyDone();
-      this.endRun();
+      this.finish('untold');
       return this;
     }
-    if (SLOW.has(state)) {
+    if (quality === 'slow') {
       this.deps.ui.alerta(
         'Esta es una conexión lenta (' + state + ')\nNO vamos a transferir fotos ni archivos.',
         'Para su información ...',
       );
-      this.finishedOk();
+      this.finish('ok');
       return this;
     }
-    if (GOOD.has(state))
+    if (quality === 'good')
       this.log('Hay una buena conexión (' + state + '). Vamos a transferir fotos y archivos.');
     const count = this.queue.count;
     count.all = this.queue.files.count() + this.queue.downloads.length;
@@ -454,11 +469,11 @@ export class Synchronizer {
       this.status('Transferencia terminó sin errores !');
       this.queue.files.clear();
       this.save();
-      this.finishedOk();
+      this.finish('ok');
     } else {
       this.status('Transferencia terminó con ' + count.failed + ' errores !');
       this.save();
-      this.finishedWithTransferErrors();
+      this.finish('transferErrors');
     }
     return this;
   }
@@ -496,31 +511,16 @@ export class Synchronizer {
     return this;
   }
 
-  finishedOk(): this {
+  /** Ends the run: the busy mark goes, a told ending writes the status line, and a follow-up run starts. */
+  finish(ending: RunEnding): this {
     this.busyDone();
-    this.status(TEXT_OK + this.deps.ui.icon('ok') + this.refusedNote());
-    this.view.statusClass('error', false);
-    this.view.statusClass('ok', true);
-    this.view.title('Sincronizado !');
-    this.endRun();
-    return this;
-  }
-
-  finishedWithErrors(): this {
-    this.busyDone();
-    this.status(TEXT_ERRORS);
-    this.view.statusClass('ok', false);
-    this.view.statusClass('error', true);
-    this.endRun();
-    return this;
-  }
-
-  finishedWithTransferErrors(): this {
-    this.busyDone();
-    this.status(TEXT_TRANSFER_ERRORS + this.deps.ui.icon('ok') + this.refusedNote());
-    this.view.statusClass('error', false);
-    this.view.statusClass('ok', true);
-    this.view.title('Sincronizado !');
+    if (ending !== 'untold') {
+      const { text, through } = ENDINGS[ending];
+      this.status(through ? text + this.deps.ui.icon('ok') + this.refusedNote() : text);
+      this.view.statusClass(through ? 'error' : 'ok', false);
+      this.view.statusClass(through ? 'ok' : 'error', true);
+      if (through) this.view.title('Sincronizado !');
+    }
     this.endRun();
     return this;
   }
