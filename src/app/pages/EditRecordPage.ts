@@ -10,7 +10,8 @@ import { notify } from '../support/notify';
 import { escapeAttr } from '../support/sanitize';
 import { URL } from '../support/url';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
-import { addTo, NewRecordPage, type RecordData, removeFrom } from './NewRecordPage';
+import { NewRecordPage } from './NewRecordPage';
+import { addTo, type RecordData, removeFrom } from './recordLists';
 
 /** Edits a draft: "#edit-record?id=" + the record's uuid. The complete and review pages build on it. */
 export class EditRecordPage extends NewRecordPage {

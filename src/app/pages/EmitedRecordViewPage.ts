@@ -6,7 +6,7 @@ import { RecordPrintableView } from '../print/RecordPrintableView';
 import { profile } from '../shell/profile';
 import { EditRecordPage } from './EditRecordPage';
 import { recordsReady } from './messages';
-import { addTo, type RecordData, removeFrom } from './NewRecordPage';
+import { addTo, type RecordData, removeFrom } from './recordLists';
 
 /** An emitted ticket waiting to be sent, shown read-only: "#emited-record?id=" + uuid. */
 export class EmitedRecordViewPage extends EditRecordPage {

@@ -1,33 +1,18 @@
 import { FormPage } from '../forms/FormPage';
 import { type StoredDefinition, storedDefinition } from '../model/entries';
-import { model, type RecordSummary } from '../model/model';
+import { model } from '../model/model';
 import { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';
 import { LocalTicketPlugin } from '../plugins/LocalTicketPlugin';
 import { profile } from '../shell/profile';
 import { device } from '../support/device';
 import { assertion } from '../support/dialogs';
-import type { List } from '../support/List';
 import { notify } from '../support/notify';
 import { URL } from '../support/url';
 import { makeTappablesFocusable } from './keyboard';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
+import { addTo, type RecordData, removeFrom } from './recordLists';
 import { emitTicket } from './ticketEmission';
-
-/** The record data object a form page reads. */
-export type RecordData = { [key: string]: unknown };
-
-/** Adds a record's summary to a list and saves the list under its name. */
-export function addTo(list: List<RecordSummary>, record: Record): void {
-  list.add(record.uuid, record.itemized());
-  list.save(list.name);
-}
-
-/** Removes a record from a list and saves the list under its name. */
-export function removeFrom(list: List<RecordSummary>, uuid: string): void {
-  list.remove(uuid);
-  list.save(list.name);
-}
 
 /** Starts a new record from a definition: "#new-record?id=" + the definition's key. */
 export class NewRecordPage extends FormPage {

@@ -6,7 +6,7 @@ import { notify } from '../support/notify';
 import { EmitedRecordViewPage } from './EmitedRecordViewPage';
 import { REFUSED_PREFIX } from './listMarkup';
 import { done } from './messages';
-import { addTo, type RecordData } from './NewRecordPage';
+import { addTo, type RecordData } from './recordLists';
 
 /**
  * A record that waits on the device for the next synchronization (completed, or reviewed), shown

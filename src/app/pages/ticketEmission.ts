@@ -4,9 +4,11 @@
  * counter moves on only once the document exists, so a failed emission never burns a number.
  */
 import { FIELD_CHANGED } from '../forms/types';
+import type { StoredDefinition } from '../model/entries';
 import { model } from '../model/model';
 import { Record } from '../model/Record';
 import { recordStore } from '../model/recordStore';
+import type { PluginPage } from '../plugins/Default';
 import type { LocalTicketPlugin } from '../plugins/LocalTicketPlugin';
 import type { PdfWriter } from '../print/PdfWriter';
 import { pdfTemplateRenderer } from '../print/pdfRenderer';
@@ -19,7 +21,7 @@ import { messageOf } from '../support/errors';
 import { notify } from '../support/notify';
 import { microTemplate, sanitizeFileName } from '../support/texts';
 import { messageOnEmit, recordsReady } from './messages';
-import { addTo, type NewRecordPage, type RecordData, removeFrom } from './NewRecordPage';
+import { addTo, type RecordData, removeFrom } from './recordLists';
 
 /** Fewest digits of a ticket number; longer numbers print whole. */
 export const TICKET_DIGITS = 8;
@@ -27,6 +29,16 @@ export const TICKET_DIGITS = 8;
 export const NO_REASON = 'Revise el formulario, probablemente falten completar datos necesarios. !';
 /** The reason of a document that could not be written on the device. */
 export const WRITE_FAILED = 'Falló generacion PDF';
+
+/** What the emission needs of the record page it runs from: its form, definition and record. */
+export interface TicketPage extends PluginPage {
+  /** Whether the next read takes the data as a draft; an emission reads it as a finished record. */
+  isDraft: boolean;
+  recordDef: StoredDefinition | null;
+  /** The record the page's data was stored in, once stored. */
+  _record: Record | null;
+  getData(): unknown;
+}
 
 /** A failure the user is told about; `stay` keeps the page open so the form can be corrected. */
 class EmissionError extends Error {
@@ -81,7 +93,7 @@ function writeOnDevice(name: string, document: PdfWriter): Promise<void> {
 }
 
 /** Stores the page's data in its record, a new draft when the page has none yet. */
-function storeRecord(page: NewRecordPage): Record {
+function storeRecord(page: TicketPage): Record {
   page.isDraft = false;
   const data = page.getData() as RecordData;
   if (data._errors) throw new EmissionError(messageOnEmit(), true);
@@ -105,7 +117,7 @@ function storeRecord(page: NewRecordPage): Record {
  * is told to the user with "NO EMITIDO !" and leaves the counter where it was; the record stored before
  * the failure stays in the drafts.
  */
-export async function emitTicket(page: NewRecordPage, plugin: LocalTicketPlugin): Promise<boolean> {
+export async function emitTicket(page: TicketPage, plugin: LocalTicketPlugin): Promise<boolean> {
   if (plugin.emitting || !recordsReady()) return false;
   plugin.emitting = true;
   try {

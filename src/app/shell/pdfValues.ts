@@ -4,7 +4,15 @@ import lightGreen from '../print/pictures/light-green.png?inline';
 import lightGrey from '../print/pictures/light-grey.png?inline';
 import lightRed from '../print/pictures/light-red.png?inline';
 import lightYellow from '../print/pictures/light-yellow.png?inline';
-import type { ValueReplacement } from './release';
+
+/**
+ * An entry of the PDF value replacement table: a data value equal to `value` (the same object for lists
+ * and maps) is printed as the picture whose JSON text `replacement` returns.
+ */
+export interface ValueReplacement {
+  value: unknown;
+  replacement: () => string;
+}
 
 /**
  * Pictures that printed documents show in place of some data values: check values ("true", "false")

@@ -1,4 +1,4 @@
-import { builtInReplacements } from './pdfValues';
+import { builtInReplacements, type ValueReplacement } from './pdfValues';
 
 /**
  * Release settings: the one process-wide object every module reads for the version, the active edition,
@@ -28,15 +28,6 @@ export interface Enviro {
   production: Environment;
   develop: Environment;
   local: Environment;
-}
-
-/**
- * An entry of the PDF value replacement table: a data value equal to `value` (the same object for lists
- * and maps) is printed as the picture whose JSON text `replacement` returns.
- */
-export interface ValueReplacement {
-  value: unknown;
-  replacement: () => string;
 }
 
 /** The build-time settings that can name a server; any of them may be missing. */
