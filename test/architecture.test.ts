@@ -99,19 +99,6 @@ function crossings(graph: Graph, from: string, to: readonly string[]): string[] 
   return out.sort();
 }
 
-/**
- * Rings still open while the shell and the pages are being taken apart; each entry goes once its
- * ring is cut, and a new ring is never added here.
- */
-const KNOWN_CYCLES: readonly string[] = [
-  // The printing side's values still read a release setting that imports them back.
-  'app/shell/pdfValues.ts app/shell/release.ts',
-  // The page table lives in the shell and names the pages, one of which starts the shell again.
-  'app/pages/MyPreferencesPage.ts app/shell/pageTable.ts app/shell/startup.ts',
-  // Ticket emission takes the record list helpers from the new-record page, which calls it back.
-  'app/pages/NewRecordPage.ts app/pages/ticketEmission.ts',
-];
-
 /** The one page a module outside pages/ may import: the base the form page extends. */
 const DECLARED_BASE = 'app/pages/MainPage.ts';
 
@@ -156,9 +143,8 @@ describe('the import graph reader', () => {
 describe('the client keeps its dependency rules', () => {
   const graph = graphOf(SRC);
 
-  it('has no import ring apart from the known ones', () => {
-    const found = cycles(graph).map((group) => group.join(' '));
-    expect(found.filter((ring) => !KNOWN_CYCLES.includes(ring))).toEqual([]);
+  it('has no import ring', () => {
+    expect(cycles(graph).map((group) => group.join(' '))).toEqual([]);
   });
 
   it('support knows nothing of pages or forms', () => {
@@ -172,16 +158,13 @@ describe('the client keeps its dependency rules', () => {
 
   it('only the form page imports the declared base from outside pages', () => {
     const found = crossings(graph, 'app/', ['app/pages/'])
-      .filter((c) => !c.startsWith('app/pages/') && !c.startsWith('app/shell/pageTable.ts'))
+      // The page table at the root names every page, the base among them.
+      .filter((c) => !c.startsWith('app/pages/') && !c.startsWith('app/pageTable.ts -> '))
       .filter((c) => c.endsWith(` -> ${DECLARED_BASE}`));
     expect(found).toEqual(['app/forms/FormPage.ts -> app/pages/MainPage.ts']);
   });
 
-  it('the shell knows nothing of pages but through its page table', () => {
-    // The page table moves to the application's root; until then it is the shell's one way to pages.
-    const found = crossings(graph, 'app/shell/', ['app/pages/']).filter(
-      (c) => !c.startsWith('app/shell/pageTable.ts -> '),
-    );
-    expect(found).toEqual([]);
+  it('the shell knows nothing of pages', () => {
+    expect(crossings(graph, 'app/shell/', ['app/pages/'])).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
  * Entry on page ready: opens the device store, installs the services the start-up drives and starts the
  * full application or the limited view, as the launch hash says.
  */
-import { fullPages, limitedPages } from './shell/pageTable';
+import { fullPages, limitedPages } from './pageTable';
 import { profile } from './shell/profile';
 import { Release } from './shell/release';
 import { startServiceWorker } from './shell/serviceWorker';

@@ -1,7 +1,11 @@
-import { model } from '../model/model';
-import { EditRecordPage, InitRecordPage, ReviewRecordPage } from '../pages/EditRecordPage';
-import { EmitedRecordViewPage } from '../pages/EmitedRecordViewPage';
-import { LoginPage } from '../pages/LoginPage';
+/**
+ * The page table: which page object serves which section of which page element. It sits at the root of
+ * the application, beside main.ts, so that the shell that creates the pages never imports them.
+ */
+import { model } from './model/model';
+import { EditRecordPage, InitRecordPage, ReviewRecordPage } from './pages/EditRecordPage';
+import { EmitedRecordViewPage } from './pages/EmitedRecordViewPage';
+import { LoginPage } from './pages/LoginPage';
 import {
   CompletedListPage,
   EditListPage,
@@ -10,23 +14,14 @@ import {
   InitListPage,
   ReviewedListPage,
   ReviewListPage,
-} from '../pages/listPages';
-import { MainPage } from '../pages/MainPage';
-import { MyPreferencesPage } from '../pages/MyPreferencesPage';
-import { NewRecordPage } from '../pages/NewRecordPage';
-import { PendingRecordViewPage } from '../pages/PendingRecordViewPage';
-import { SyncronizerPage } from '../pages/SyncronizerPage';
-import type { Page } from '../support/page';
-import { syncronizer } from '../sync/syncronizer';
-
-/** A page type as the start-up creates it: for one section hash, with optional creation data. */
-export type PageType = new (hash: string, data?: unknown) => Page;
-
-/**
- * One page object to create: its type, the id of its page element (empty: the element that holds its
- * section), its section hash and its creation data.
- */
-export type PageEntry = readonly [type: PageType, element: string, section: string, data?: unknown];
+} from './pages/listPages';
+import { MainPage } from './pages/MainPage';
+import { MyPreferencesPage } from './pages/MyPreferencesPage';
+import { NewRecordPage } from './pages/NewRecordPage';
+import { PendingRecordViewPage } from './pages/PendingRecordViewPage';
+import { SyncronizerPage } from './pages/SyncronizerPage';
+import type { PageEntry } from './support/page';
+import { syncronizer } from './sync/syncronizer';
 
 /**
  * The page objects of the full application, in creation order. List pages take the model's lists as

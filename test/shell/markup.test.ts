@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fullPages } from '../../src/app/shell/pageTable';
+import { fullPages } from '../../src/app/pageTable';
 
 const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 

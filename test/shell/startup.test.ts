@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { model } from '../../src/app/model/model';
-import { appLock } from '../../src/app/shell/lock';
-import type { PageEntry, PageType } from '../../src/app/shell/pageTable';
+import { appLock, exitApp } from '../../src/app/shell/lock';
 import { initialInfo, profile } from '../../src/app/shell/profile';
 import { Release } from '../../src/app/shell/release';
 import {
   createdPages,
-  exitApp,
   installStartup,
   launch,
   type StartupServices,
   startAppl,
 } from '../../src/app/shell/startup';
+import type { PageEntry, PageType } from '../../src/app/support/page';
 import { events, Page, pages, setRouteGuard } from '../../src/app/support/page';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 

@@ -43,3 +43,18 @@ export function lockApp(hash: '#unlock-form' | '#login-form' = '#unlock-form'): 
   appLock.lock();
   events.replace(hash);
 }
+
+/** What closes the application on the phone; the start-up installs it, and a browser has none. */
+let closeApp: (() => void) | null = null;
+
+/** Installs what `exitApp` calls to close the application (null: nothing to close). */
+export function setAppCloser(close: (() => void) | null): void {
+  closeApp = close;
+}
+
+/** Leaves the application: locked, back to "#login", and on the phone the application is closed. */
+export function exitApp(): void {
+  appLock.lock();
+  location.hash = '#login';
+  closeApp?.();
+}

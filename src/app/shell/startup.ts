@@ -1,10 +1,9 @@
 import { model } from '../model/model';
 import { assertion } from '../support/dialogs';
-import { type Page, setRouteGuard } from '../support/page';
+import { type Page, type PageEntry, setRouteGuard } from '../support/page';
 import { URL } from '../support/url';
 import { customizeAppl } from './edition';
-import { appLock } from './lock';
-import type { PageEntry } from './pageTable';
+import { appLock, setAppCloser } from './lock';
 import { profile, setRootFontSize } from './profile';
 import { Release } from './release';
 import { remote } from './remote';
@@ -45,6 +44,9 @@ let services: StartupServices | null = null;
 /** Installs the services the start-up uses; main.ts calls it once before `launch`. */
 export function installStartup(installed: StartupServices): void {
   services = installed;
+  setAppCloser(() => {
+    if (installed.device.hasBridge()) installed.device.exit();
+  });
 }
 
 function required(): StartupServices {
@@ -138,14 +140,6 @@ export function startLimitedView(id: string): true {
   // Encoded so that a signature holding "&" or "=" reaches the page whole; the page service decodes it.
   route('#ver?id=' + encodeURIComponent(id));
   return true;
-}
-
-/** Leaves the application: back to "#login", and on the phone the application is closed. */
-export function exitApp(): void {
-  appLock.lock();
-  location.hash = '#login';
-  const s = services;
-  if (s?.device.hasBridge()) s.device.exit();
 }
 
 /**

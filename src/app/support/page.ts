@@ -179,6 +179,15 @@ export class Page {
   }
 }
 
+/** A page type as the start-up creates it: for one section hash, with optional creation data. */
+export type PageType = new (hash: string, data?: unknown) => Page;
+
+/**
+ * One page object to create: its type, the id of its page element (empty: the element that holds its
+ * section), its section hash and its creation data.
+ */
+export type PageEntry = readonly [type: PageType, element: string, section: string, data?: unknown];
+
 /** The registry of page objects, by section hash. */
 export const pages = {
   _byHash: new Map<string, Page>(),
