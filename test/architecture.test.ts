@@ -147,8 +147,15 @@ describe('the client keeps its dependency rules', () => {
     expect(cycles(graph).map((group) => group.join(' '))).toEqual([]);
   });
 
-  it('support knows nothing of pages or forms', () => {
-    expect(crossings(graph, 'app/support/', ['app/pages/', 'app/forms/'])).toEqual([]);
+  it('support knows nothing of pages or forms, nor of the model', () => {
+    expect(crossings(graph, 'app/support/', ['app/pages/', 'app/forms/', 'app/model/'])).toEqual([]);
+  });
+
+  it('the store entries use only support and the wire formats, so every part may read the store', () => {
+    const found = (graph.get('app/model/entries.ts') ?? []).filter(
+      (dep) => !dep.startsWith('app/support/') && !dep.startsWith('protocol/'),
+    );
+    expect(found).toEqual([]);
   });
 
   it.each(['app/forms/', 'app/plugins/'])('%s knows nothing of pages but the declared base', (from) => {

@@ -115,12 +115,13 @@ const CONTRACTS: Array<[string, Contract]> = [
       column: null,
     },
   ],
+  // A call that answered "false" leaves a required remote call field empty.
   [
     'RemoteCallPlugin',
     {
       control: { type: 'RemoteCallPlugin' },
       sample: { value: 'ok', descr: 'Hecho' },
-      empty: noItem,
+      empty: { value: 'false', descr: 'Rechazado' },
       column: null,
     },
   ],
