@@ -1,6 +1,5 @@
 import { MainPage } from '../pages/MainPage';
 import type { Default, PluginDeclaration, PluginPage } from '../plugins/Default';
-import { startFusionApp } from '../plugins/PdfFusionPlugin';
 import { alerta, confirma } from '../support/dialogs';
 import { messageOf } from '../support/errors';
 import { CssButtons } from '../support/icons';
@@ -200,10 +199,6 @@ export class FormPage extends MainPage implements FieldHost, PluginPage {
           if (yes && this.emit) this._guard('FORM-PAGE.EMITBTN FAILED ', () => this.emit?.(button));
         },
       );
-      return false;
-    });
-    this.clicked('[data-type="PdfFusionPlugin"] .value', () => {
-      startFusionApp();
       return false;
     });
     this.clicked('.AutofillListBtn', (_event, button) => {

@@ -7,6 +7,7 @@
  */
 import { bindAttachsFields } from './bindings/attachs';
 import { bindCheckFields, bindOptionFields } from './bindings/choice';
+import { bindFusionFields } from './bindings/fusion';
 import { bindItemFields } from './bindings/item';
 import { bindDateFields, bindNumberFields, bindTimeFields } from './bindings/number';
 import { bindPhotoFields } from './bindings/photo';
@@ -172,7 +173,7 @@ export const FIELD_KINDS: readonly FieldKind[] = [
     write: write.emailAlertWriter,
     variants: { '': { access: access.alert, rule: rule.never, column: column(12, false) } },
   },
-  { type: 'PdfFusionPlugin', write: write.shortWriter, variants: { '': setting } },
+  { type: 'PdfFusionPlugin', write: write.shortWriter, variants: { '': setting }, bind: bindFusionFields },
   // A control of a type this version does not know yet, shown as a short paragraph.
   { type: 'N/A', write: write.shortWriter, variants: { '': { access: access.noValue } } },
   // The stock plugin's control declares the plugin only; the plugin writes the stock into it.

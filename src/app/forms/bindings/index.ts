@@ -6,6 +6,7 @@ import type { BindingPage } from './types';
 export { bindAttachsFields } from './attachs';
 export { bindCheckFields, bindOptionFields } from './choice';
 export { bindFileAssociations } from './files';
+export { bindFusionFields } from './fusion';
 export { bindItemFields } from './item';
 export { bindMoreButton } from './more';
 export { bindDateFields, bindNumberFields, bindTimeFields } from './number';
