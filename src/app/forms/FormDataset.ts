@@ -39,8 +39,9 @@ export class FormDataset {
   /** Without argument the property map; with a definition rebuilds the map from it. */
   meta(): { [property: string]: PropertyMeta };
   meta(definition: DefinitionLike | null | undefined): this;
-  meta(definition?: DefinitionLike | null): { [property: string]: PropertyMeta } | this {
-    if (arguments.length === 0) return this._meta;
+  meta(...args: [(DefinitionLike | null)?]): { [property: string]: PropertyMeta } | this {
+    if (args.length === 0) return this._meta;
+    const definition = args[0];
     const meta: { [property: string]: PropertyMeta } = {};
     for (const section of definition?.sections ?? []) {
       for (const control of section.controls ?? []) {

@@ -30,9 +30,9 @@ export function bindAttachsFields(page: BindingPage): void {
   }
   replaceListener(root, 'attachs-files', 'change', (event) => {
     const input = event.target as HTMLInputElement | null;
-    if (!input || input.type !== 'file') return;
+    if (input?.type !== 'file') return;
     const field = fieldElement(input);
-    if (!field || field.getAttribute('data-type') !== 'AttachsField' || isReadonly(field)) return;
+    if (field?.getAttribute('data-type') !== 'AttachsField' || isReadonly(field)) return;
     for (const file of Array.from(input.files ?? [])) {
       const link = uploadingLink(field, file);
       if (!link) continue;

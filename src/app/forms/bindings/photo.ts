@@ -58,9 +58,9 @@ export function bindPhotoFields(page: BindingPage): void {
   });
   replaceListener(root, 'photo-files', 'change', (event) => {
     const input = event.target as HTMLInputElement | null;
-    if (!input || input.type !== 'file') return;
+    if (input?.type !== 'file') return;
     const field = fieldElement(input);
-    if (!field || field.getAttribute('data-type') !== 'PhotoField') return;
+    if (field?.getAttribute('data-type') !== 'PhotoField') return;
     const files = Array.from(input.files ?? []);
     input.value = '';
     if (files.length === 0 || isReadonly(field)) return;

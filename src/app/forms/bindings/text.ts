@@ -9,7 +9,7 @@ export function bindTextFields(page: BindingPage): void {
   replaceListener(root, 'text-change', 'change', (event) => {
     const value = (event.target as Element | null)?.closest?.('.value');
     const field = value ? fieldElement(value) : null;
-    if (!value || !field || !field.matches(editable('TextField')) || valueOf(field) !== value) return;
+    if (!value || !field?.matches(editable('TextField')) || valueOf(field) !== value) return;
     notify.message(FIELD_CHANGED, page.field(value));
   });
   page.clicked(editable('TextField'), (_event, element) => {
