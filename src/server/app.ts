@@ -12,8 +12,10 @@ import { type Faults, injectFaults } from './faults';
 import { activationRoutes } from './routes/activations';
 import { decorateServer, parseForm, requireCaller, sendError } from './routes/common';
 import { downloadRoutes, publicFileRoutes } from './routes/files';
+import { historyRoutes } from './routes/history';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
+import { recordRoutes, templateRoutes } from './routes/records';
 import { syncroRoutes } from './routes/syncros';
 import { uploadRoutes } from './routes/uploads';
 import { openStorage, type Storage } from './storage/index';
@@ -95,6 +97,8 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   await app.register(
     async (sync) => {
       await sync.register(activationRoutes);
+      // The shared link: the one other request that may come without credentials (it checks them itself).
+      await sync.register(recordRoutes);
       // Every other route under /sync is for a signed-in device: the guard is a hook of this scope, so a
       // route added here cannot be left open by forgetting it.
       await sync.register(async (signedIn) => {
@@ -104,6 +108,8 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
         await signedIn.register(downloadRoutes);
         await signedIn.register(passwordRoutes);
         await signedIn.register(photoRoutes);
+        await signedIn.register(historyRoutes);
+        await signedIn.register(templateRoutes);
       });
     },
     { prefix: '/sync' },

@@ -35,6 +35,15 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** ...and this long after it was opened, however often it is used. */
   sessionMaxMs: number;
+  /** IANA time zone in which the history counts days ("today" starts at its midnight). */
+  timeZone: string;
+  /** Most rows of one page of the history board. */
+  boardLimit: number;
+  /** Most results of one search. */
+  searchLimit: number;
+  /** Requests for shared records without credentials allowed per client address within the window. */
+  sharedLinkLimit: number;
+  sharedLinkWindowMs: number;
   demoEmail: string;
   demoPassword: string;
   /** Whether to seed the demo account into an empty database. */
@@ -98,6 +107,22 @@ function int(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function positive(n: number | undefined, name: string): number | undefined {
+  if (n === 0) throw new Error(`${name} debe ser mayor que cero`);
+  return n;
+}
+
+/** The time zone setting, checked now: an unknown zone would otherwise fail the first history request. */
+function timeZone(value: string | undefined): string {
+  const zone = value?.trim() || 'America/Argentina/Buenos_Aires';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`MOVRA_TIME_ZONE desconocida: ${zone}`);
+  }
+  return zone;
+}
+
 /** Reads the settings from `env` (MOVRA_* variables) and applies `overrides` last. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -124,6 +149,11 @@ export function loadConfig(
       int(env.MOVRA_PASSWORD_CHANGE_WINDOW_MS, 'MOVRA_PASSWORD_CHANGE_WINDOW_MS') ?? 15 * MINUTE,
     sessionIdleMs: int(env.MOVRA_SESSION_IDLE_MS, 'MOVRA_SESSION_IDLE_MS') ?? 30 * DAY,
     sessionMaxMs: int(env.MOVRA_SESSION_MAX_MS, 'MOVRA_SESSION_MAX_MS') ?? 180 * DAY,
+    timeZone: timeZone(env.MOVRA_TIME_ZONE),
+    boardLimit: positive(int(env.MOVRA_BOARD_LIMIT, 'MOVRA_BOARD_LIMIT'), 'MOVRA_BOARD_LIMIT') ?? 200,
+    searchLimit: positive(int(env.MOVRA_SEARCH_LIMIT, 'MOVRA_SEARCH_LIMIT'), 'MOVRA_SEARCH_LIMIT') ?? 50,
+    sharedLinkLimit: int(env.MOVRA_SHARED_LINK_LIMIT, 'MOVRA_SHARED_LINK_LIMIT') ?? 60,
+    sharedLinkWindowMs: int(env.MOVRA_SHARED_LINK_WINDOW_MS, 'MOVRA_SHARED_LINK_WINDOW_MS') ?? 60_000,
     demoEmail: env.MOVRA_DEMO_EMAIL ?? 'demo@movra.test',
     demoPassword: env.MOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.MOVRA_SEED_DEMO !== 'false',

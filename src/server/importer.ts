@@ -77,6 +77,14 @@ export async function importFolder(
     const form = readJson(path);
     need(isObject(form) && toInteger(form.id) !== null, `${path}: un formulario necesita un "id" entero`);
     need(Array.isArray((form as JsonObject).sections), `${path}: falta "sections"`);
+    const print = (form as JsonObject).print_template;
+    need(
+      print === undefined ||
+        (isObject(print) &&
+          (Array.isArray(print.template) || isObject(print.template)) &&
+          (print.styles === undefined || isObject(print.styles))),
+      `${path}: "print_template" debe ser {"template": {...}, "styles": {...}}`,
+    );
     return form as JsonObject;
   });
 
@@ -183,7 +191,10 @@ export async function importFolder(
         name: a.name as string,
         address: String(a.address ?? ''),
         logo: String(a.logo ?? ''),
+        shared_links: a.shared_links === true,
       });
+    } else if (account !== null && typeof (account as JsonObject).shared_links === 'boolean') {
+      storage.accounts.setSharedLinks(accountId, (account as JsonObject).shared_links === true);
     }
     for (const form of forms) {
       need(

@@ -45,7 +45,7 @@ describe('the server as a whole', () => {
   });
 
   it('answers unknown addresses with 404 and a JSON error', async () => {
-    const res = await fetch(`${t.base}/board.json`);
+    const res = await fetch(`${t.base}/no-existe.json`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'No encontrado.' });
   });

@@ -124,7 +124,7 @@ describe('credentials and account isolation', () => {
     expect(res.status).toBe(401);
   });
 
-  it('keeps every route under /sync but the activation behind the credentials, routes added later too', async () => {
+  it('keeps every route under /sync but the activation and the shared record behind the credentials, routes added later too', async () => {
     const listed = [
       ...t.server.app.printRoutes({ commonPrefix: false }).matchAll(/(\/sync\/\S+) \(([A-Z, ]+)\)/g),
     ];
@@ -132,6 +132,8 @@ describe('credentials and account isolation', () => {
     const open: string[] = [];
     for (const [, path = '', methods = ''] of listed) {
       if (path === '/sync/activations.json') continue;
+      // The shared link answers without credentials, and only for shareable records (shared.test.ts).
+      if (path === '/sync/record/:key.json') continue;
       for (const method of methods.split(', ').filter((m) => m !== 'HEAD')) {
         const form = {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },

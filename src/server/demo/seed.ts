@@ -3,6 +3,7 @@ import { hashPassword } from '../auth';
 import type { Storage } from '../storage/index';
 import { DEMO_FORMS, LIST_BRANCHES } from './forms';
 import { BRANCH_PHOTOS, demoLists } from './lists';
+import { demoTemplates } from './templates';
 
 export const DEMO_ACCOUNT_ID = 1;
 export const SUPERVISOR_EMAIL = 'supervisor@movra.test';
@@ -46,10 +47,7 @@ export async function resetDemo(storage: Storage, options: DemoOptions): Promise
 export function deleteAccount(storage: Storage, accountId: number): void {
   const { db } = storage;
   db.transaction(() => {
-    db.prepare(
-      'DELETE FROM assignments WHERE record_uuid IN (SELECT uuid FROM records WHERE account_id = ?)',
-    ).run(accountId);
-    db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
+    storage.records.dropAccount(accountId);
     db.prepare('DELETE FROM counters WHERE user_id IN (SELECT id FROM users WHERE account_id = ?)').run(
       accountId,
     );
@@ -73,6 +71,8 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       name: 'Servicios Técnicos del Plata',
       address: '**Av. de Mayo 1370, CABA**\nTel. 011-4381-0000\nsoporte@movra.test',
       logo: '',
+      // Customers open the links printed on the demo's tickets without an account.
+      shared_links: true,
     });
     const demoId = storage.accounts.addUser({
       account_id: account,
@@ -95,8 +95,14 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
     });
     users = { demoId, supervisorId };
 
+    const templates = demoTemplates();
     for (const form of DEMO_FORMS) {
-      storage.content.putDefinition(account, { id: Number(form.id), body: form });
+      const id = Number(form.id);
+      const template = templates.get(id);
+      storage.content.putDefinition(account, {
+        id,
+        body: template ? { ...form, print_template: template } : form,
+      });
     }
     for (const list of demoLists()) storage.content.putList(account, list);
     storage.content.setWorkLists(account, [

@@ -147,3 +147,120 @@ export const publicFileSchema = {
   params: { type: 'object', properties: { account: TEXT, name: TEXT } },
   response: ERRORS,
 } as const;
+
+const BOOLEAN = { type: 'boolean' } as const;
+
+const boardRow = {
+  type: 'object',
+  properties: {
+    uuid: TEXT,
+    title: TEXT,
+    new: BOOLEAN,
+    date_category: TEXT,
+    created_date: TEXT,
+    created_time: TEXT,
+    descr: TEXT,
+    creator_short_name: TEXT,
+    state: TEXT,
+    state_descr: TEXT,
+    form_title: TEXT,
+  },
+} as const;
+
+/** GET /sync/board.json. */
+export const boardSchema = {
+  querystring: { type: 'object', additionalProperties: ANY },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        sets: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { group_title: TEXT, records: { type: 'array', items: boardRow } },
+          },
+        },
+        page: NUMBER,
+        limit: NUMBER,
+        more: BOOLEAN,
+        notice: TEXT,
+      },
+    },
+    ...ERRORS,
+  },
+} as const;
+
+/** GET /sync/search.json. */
+export const searchSchema = {
+  querystring: { type: 'object', properties: { q: ANY } },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        results: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              uuid: TEXT,
+              title: TEXT,
+              descr: TEXT,
+              form_title: TEXT,
+              created_date: TEXT,
+              created_time: TEXT,
+            },
+          },
+        },
+        limit: NUMBER,
+        more: BOOLEAN,
+        notice: TEXT,
+      },
+    },
+    ...ERRORS,
+  },
+} as const;
+
+const choice = { type: 'object', properties: { value: NUMBER, descr: TEXT } } as const;
+
+/** GET /sync/user/:id.json?filters=1. */
+export const filtersSchema = {
+  params: { type: 'object', properties: { id: TEXT } },
+  querystring: { type: 'object', properties: { filters: ANY } },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        account_record_types: { type: 'array', items: choice },
+        account_users: { type: 'array', items: choice },
+      },
+    },
+    ...ERRORS,
+  },
+} as const;
+
+/** GET /sync/record/:key.json: the server record, its definition and its times. */
+export const recordSchema = {
+  params: { type: 'object', properties: { key: TEXT } },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        ...serverRecord.properties,
+        record_def: ANY,
+        created: NUMBER,
+        changed: NUMBER,
+      },
+    },
+    ...ERRORS,
+  },
+} as const;
+
+/** GET /sync/record/:defId/template.json. */
+export const templateSchema = {
+  params: { type: 'object', properties: { defId: TEXT } },
+  response: {
+    200: { type: 'object', properties: { template: ANY, styles: ANY, photos: ANY } },
+    ...ERRORS,
+  },
+} as const;

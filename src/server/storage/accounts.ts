@@ -65,8 +65,11 @@ export class Accounts {
   constructor(db: Db) {
     this.q = {
       addAccount: db.prepare(
-        'INSERT INTO accounts (id, name, address, logo, created) VALUES (@id, @name, @address, @logo, @created)',
+        `INSERT INTO accounts (id, name, address, logo, shared_links, created)
+         VALUES (@id, @name, @address, @logo, @shared_links, @created)`,
       ),
+      sharedLinks: db.prepare('SELECT shared_links FROM accounts WHERE id = ?'),
+      setSharedLinks: db.prepare('UPDATE accounts SET shared_links = ? WHERE id = ?'),
       account: db.prepare('SELECT id, name, address, logo FROM accounts WHERE id = ?'),
       accounts: db.prepare('SELECT id, name, address, logo FROM accounts ORDER BY id'),
       addUser: db.prepare(
@@ -98,12 +101,19 @@ export class Accounts {
   }
 
   /** Creates an account; answers its id. */
-  addAccount(account: { id?: number; name: string; address?: string; logo?: string }): number {
+  addAccount(account: {
+    id?: number;
+    name: string;
+    address?: string;
+    logo?: string;
+    shared_links?: boolean;
+  }): number {
     const info = this.q.addAccount.run({
       id: account.id ?? null,
       name: account.name,
       address: account.address ?? '',
       logo: account.logo ?? '',
+      shared_links: account.shared_links ? 1 : 0,
       created: Date.now(),
     });
     return Number(info.lastInsertRowid);
@@ -111,6 +121,17 @@ export class Accounts {
 
   account(id: number): AccountRow | null {
     return (this.q.account.get(id) as AccountRow | undefined) ?? null;
+  }
+
+  /** Whether the account's records may be opened by a shared link, without credentials. */
+  sharedLinks(id: number): boolean {
+    const row = this.q.sharedLinks.get(id) as { shared_links: number } | undefined;
+    return row?.shared_links === 1;
+  }
+
+  /** Allows or forbids opening the account's records by a shared link. */
+  setSharedLinks(id: number, on: boolean): void {
+    this.q.setSharedLinks.run(on ? 1 : 0, id);
   }
 
   accounts(): AccountRow[] {

@@ -1,5 +1,5 @@
 /** What an account hands to its devices: form definitions, reference lists and work lists. */
-import type { JsonObject } from '../../protocol/json';
+import { isObject, type JsonObject } from '../../protocol/json';
 import type { ReferenceList, WorkList } from '../../protocol/sync';
 import type { Db } from './db';
 
@@ -26,14 +26,15 @@ export class Content {
   constructor(private readonly db: Db) {
     this.q = {
       putDefinition: db.prepare(
-        `INSERT INTO definitions (id, account_id, version, state, body, updated)
-         VALUES (@id, @account_id, @version, @state, @body, @updated)
+        `INSERT INTO definitions (id, account_id, version, state, body, template, updated)
+         VALUES (@id, @account_id, @version, @state, @body, @template, @updated)
          ON CONFLICT(id) DO UPDATE SET version = excluded.version, state = excluded.state,
-           body = excluded.body, updated = excluded.updated
+           body = excluded.body, template = excluded.template, updated = excluded.updated
          WHERE definitions.account_id = excluded.account_id`,
       ),
       definitions: db.prepare('SELECT body FROM definitions WHERE account_id = ? ORDER BY id'),
       definition: db.prepare('SELECT body FROM definitions WHERE account_id = ? AND id = ?'),
+      template: db.prepare('SELECT body, template FROM definitions WHERE account_id = ? AND id = ?'),
       putList: db.prepare(
         `INSERT INTO lists (id, account_id, name, content, defs, updated)
          VALUES (@id, @account_id, @name, @content, @defs, @updated)
@@ -60,7 +61,10 @@ export class Content {
    * belongs to another account, which is left untouched.
    */
   putDefinition(accountId: number, def: DefinitionInput): boolean {
-    const body: JsonObject = { ...def.body, id: def.id };
+    // The print template travels apart: devices receive every definition at every synchronization, and
+    // only the history's PDF needs the template.
+    const { print_template: template, ...rest } = def.body;
+    const body: JsonObject = { ...rest, id: def.id };
     if (def.version !== undefined) body.version = def.version;
     if (def.state !== undefined) body.state = def.state;
     const info = this.q.putDefinition.run({
@@ -69,6 +73,7 @@ export class Content {
       version: String(body.version ?? '1'),
       state: String(body.state ?? 'activo'),
       body: JSON.stringify(body),
+      template: isObject(template) ? JSON.stringify(template) : null,
       updated: Date.now(),
     });
     return info.changes > 0;
@@ -84,6 +89,22 @@ export class Content {
   definition(accountId: number, id: number): JsonObject | null {
     const row = this.q.definition.get(accountId, id) as { body: string } | undefined;
     return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  /**
+   * A definition with its print template (`{template, styles}`, null when it has none); null when the
+   * account has no such definition.
+   */
+  definitionWithTemplate(
+    accountId: number,
+    id: number,
+  ): { body: JsonObject; template: JsonObject | null } | null {
+    const row = this.q.template.get(accountId, id) as { body: string; template: string | null } | undefined;
+    if (!row) return null;
+    return {
+      body: JSON.parse(row.body) as JsonObject,
+      template: row.template === null ? null : (JSON.parse(row.template) as JsonObject),
+    };
   }
 
   /** Stores a list; answers its id, or null when the id belongs to another account. */

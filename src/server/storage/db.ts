@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { searchableValues } from '../search-text';
 
 export type Db = Database.Database;
 
@@ -9,7 +10,7 @@ export type Db = Database.Database;
  * Schema migrations in order; the database's `user_version` is the number of migrations applied. Never
  * change an applied migration: add a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
@@ -135,7 +136,63 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX attempts_key ON attempts(scope, key, at);
   `,
+  // The history: records by when they were made (alone and with each filter of the board), who opened
+  // which record, whether an account's records may be opened by a shared link, the print templates of
+  // definitions, and the full-text index of records. The index is keyed by a number of its own
+  // (record_keys), since the rowid of records, which has a text key, may change on a VACUUM.
+  `
+  ALTER TABLE accounts ADD COLUMN shared_links INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE definitions ADD COLUMN template TEXT;
+  CREATE INDEX records_created ON records(account_id, created);
+  CREATE INDEX records_creator ON records(account_id, creator_id, created);
+  CREATE INDEX records_def ON records(account_id, record_def_id, created);
+  CREATE INDEX records_state ON records(account_id, state, created);
+  CREATE TABLE record_views (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    record_uuid TEXT NOT NULL,
+    PRIMARY KEY (user_id, record_uuid)
+  ) WITHOUT ROWID;
+  CREATE TABLE record_keys (id INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE);
+  CREATE VIRTUAL TABLE records_fts USING fts5(title, descr, body, tokenize = 'unicode61 remove_diacritics 2');
+  `,
+  // Records stored before the full-text index existed enter it.
+  (db) => {
+    const index = searchIndexer(db);
+    for (const r of db.prepare('SELECT uuid, title, descr, data FROM records').iterate() as IterableIterator<{
+      uuid: string;
+      title: string;
+      descr: string;
+      data: string;
+    }>) {
+      index(r.uuid, r.title, r.descr, parseData(r.data));
+    }
+  },
 ];
+
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Writes a record's entry of the full-text index (replacing the one it had). Called in the transaction
+ * that stores the record, so the index never lags behind the records.
+ */
+export function searchIndexer(db: Db): (uuid: string, title: string, descr: string, data: unknown) => void {
+  const key = db.prepare(
+    'INSERT INTO record_keys (uuid) VALUES (?) ON CONFLICT(uuid) DO UPDATE SET uuid = excluded.uuid RETURNING id',
+  );
+  const drop = db.prepare('DELETE FROM records_fts WHERE rowid = ?');
+  const add = db.prepare('INSERT INTO records_fts (rowid, title, descr, body) VALUES (?, ?, ?, ?)');
+  return (uuid, title, descr, data) => {
+    const { id } = key.get(uuid) as { id: number };
+    drop.run(id);
+    add.run(id, title, descr, searchableValues(data));
+  };
+}
 
 /** Opens (creating when needed) the database at `path`, in WAL mode, with every migration applied. */
 export function openDatabase(path: string): Db {
@@ -157,7 +214,9 @@ export function migrate(db: Db): number {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      const step = MIGRATIONS[version] ?? '';
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

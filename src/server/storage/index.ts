@@ -4,6 +4,7 @@ import { Attempts } from './attempts';
 import { Content } from './content';
 import { type Db, openDatabase } from './db';
 import { FileStore } from './files';
+import { History } from './history';
 import { Records } from './records';
 
 export interface Storage {
@@ -12,6 +13,7 @@ export interface Storage {
   attempts: Attempts;
   content: Content;
   records: Records;
+  history: History;
   files: FileStore;
   close(): void;
 }
@@ -25,6 +27,7 @@ export function openStorage(dbPath: string, filesDir: string): Storage {
     attempts: new Attempts(db),
     content: new Content(db),
     records: new Records(db),
+    history: new History(db),
     files: new FileStore(db, filesDir),
     close: () => db.close(),
   };

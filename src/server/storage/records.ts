@@ -3,7 +3,7 @@ import type { Counters } from '../../protocol/activation';
 import type { JsonObject } from '../../protocol/json';
 import type { LogEntry } from '../../protocol/record';
 import type { RefusedRecord, SentRecord, ServerRecord } from '../../protocol/sync';
-import type { Db } from './db';
+import { type Db, searchIndexer } from './db';
 
 /** Assignment kinds: "E" to complete, "R" to review. */
 export type AssignmentKind = 'E' | 'R';
@@ -41,6 +41,8 @@ export interface NewRecord {
   data: JsonObject;
   log?: unknown[];
   creator_id?: number | null;
+  /** When it was made, in milliseconds (default: now). */
+  created?: number;
 }
 
 /** What storing the records of one request did. */
@@ -113,8 +115,10 @@ function integer(value: unknown): number | null {
 /** Reads and writes records, assignments and counters; every query names the account or the user. */
 export class Records {
   private readonly q;
+  private readonly index: ReturnType<typeof searchIndexer>;
 
   constructor(private readonly db: Db) {
+    this.index = searchIndexer(db);
     // A draft never replaces a record that has left the draft state, and no statement writes over a
     // record of another account: the WHERE of the upsert leaves such a row untouched.
     this.q = {
@@ -206,7 +210,9 @@ export class Records {
       record.created.ts ?? now,
       now,
     );
-    return info.changes > 0 ? null : REFUSALS.failed;
+    if (info.changes === 0) return REFUSALS.failed;
+    this.index(record.uuid, record.title, record.descr, record.data);
+    return null;
   }
 
   /**
@@ -266,10 +272,29 @@ export class Records {
       JSON.stringify(record.log ?? []),
       record.creator_id ?? null,
       record.creator_id ?? null,
-      now,
+      record.created ?? now,
       now,
     );
+    this.index(record.uuid, record.title, record.descr ?? '', record.data);
     return true;
+  }
+
+  /** Removes every record of an account with its assignments, views and search entries. */
+  dropAccount(accountId: number): void {
+    const owned = 'SELECT uuid FROM records WHERE account_id = ?';
+    this.db
+      .prepare(`DELETE FROM records_fts WHERE rowid IN (SELECT id FROM record_keys WHERE uuid IN (${owned}))`)
+      .run(accountId);
+    this.db.prepare(`DELETE FROM record_keys WHERE uuid IN (${owned})`).run(accountId);
+    this.db.prepare(`DELETE FROM record_views WHERE record_uuid IN (${owned})`).run(accountId);
+    this.db.prepare(`DELETE FROM assignments WHERE record_uuid IN (${owned})`).run(accountId);
+    this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
+  }
+
+  /** The account that holds a record, or null. */
+  ownerOf(uuid: string): number | null {
+    const row = this.q.owner.get(uuid) as { account_id: number } | undefined;
+    return row ? row.account_id : null;
   }
 
   record(accountId: number, uuid: string): RecordRow | null {

@@ -1,0 +1,63 @@
+/**
+ * What the full-text search sees of a record, and how a typed search becomes a full-text query. Accents
+ * and case are left to the index's tokenizer (unicode61 with diacritics removed), so "cordoba" and "CÓRD"
+ * both find "Córdoba".
+ */
+
+/** Members of the data the system adds for itself: links, ids and bookkeeping nobody searches for. */
+const SKIPPED = new Set([
+  'uuid',
+  'referencia',
+  'alerts',
+  'total_time_used',
+  'visibles',
+  '_errors',
+  '_timeUsed',
+]);
+
+/** Longest text of one value that is indexed; longer texts are pasted blobs, not words. */
+const MAX_VALUE = 2000;
+
+function worthIndexing(text: string): boolean {
+  if (text === '' || text === 'true' || text === 'false' || text.length > MAX_VALUE) return false;
+  // Photos, signatures and files: data URIs, addresses and device paths.
+  if (/^(data:|https?:|file:|content:|cdvfile:|\/)/i.test(text)) return false;
+  return true;
+}
+
+function collect(value: unknown, out: string[], depth: number): void {
+  if (depth > 64 || value === null || value === undefined) return;
+  if (typeof value === 'string') {
+    if (worthIndexing(value)) out.push(value);
+  } else if (typeof value === 'number') {
+    if (Number.isFinite(value)) out.push(String(value));
+  } else if (Array.isArray(value)) {
+    for (const v of value) collect(v, out, depth + 1);
+  } else if (typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      if (!SKIPPED.has(key)) collect(v, out, depth + 1);
+    }
+  }
+}
+
+/** The typed values of a record's data as one text: texts and numbers, option descriptions included. */
+export function searchableValues(data: unknown): string {
+  const out: string[] = [];
+  collect(data, out, 0);
+  return out.join('\n');
+}
+
+/** The words of a search: runs of letters and digits, at most 16 of them. */
+export function searchWords(text: string): string[] {
+  return (text.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 16);
+}
+
+/**
+ * The full-text query that finds records holding every word as the start of one of theirs; null when the
+ * text has no word. Each word is quoted, so nothing the user types is read as query syntax.
+ */
+export function ftsQuery(text: string): string | null {
+  const words = searchWords(text);
+  if (words.length === 0) return null;
+  return words.map((w) => `"${w}"*`).join(' ');
+}

@@ -1,0 +1,137 @@
+/**
+ * The history's queries: an account's sent records filtered and paged by when they were made, the
+ * full-text search, the choices of the filters, and who has opened which record. Every query names the
+ * account; drafts ("B") stay out of the board and the search.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db';
+
+/** What the board is narrowed by; every member is optional. */
+export interface BoardFilter {
+  /** Oldest first instead of newest first. */
+  ascending?: boolean;
+  /** A full-text query (see `ftsQuery`) the records must match. */
+  match?: string | null;
+  creatorId?: number | null;
+  definitionId?: number | null;
+  state?: string | null;
+  /** Made at or after, in milliseconds. */
+  from?: number | null;
+  /** Made before, in milliseconds. */
+  before?: number | null;
+}
+
+/** One row of the board as the database gives it. */
+export interface BoardRow {
+  uuid: string;
+  title: string;
+  descr: string;
+  state: string;
+  state_descr: string;
+  created: number;
+  creator_name: string | null;
+  form_title: string | null;
+  /** 1 when the caller neither made, last changed nor opened the record. */
+  unseen: number;
+}
+
+/** One search result as the database gives it. */
+export interface SearchRow {
+  uuid: string;
+  title: string;
+  descr: string;
+  created: number;
+  form_title: string | null;
+}
+
+/** A choice of a filter list. */
+export interface Choice {
+  value: number;
+  descr: string;
+}
+
+const FORM_TITLE = `(SELECT json_extract(d.body, '$.title') FROM definitions d
+   WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
+
+/** The history's reads, with prepared statements for the fixed ones. */
+export class History {
+  private readonly q;
+  private readonly boards = new Map<string, Statement<unknown[]>>();
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      search: db.prepare(
+        `SELECT r.uuid, r.title, r.descr, r.created, ${FORM_TITLE} AS form_title
+         FROM records_fts f JOIN record_keys k ON k.id = f.rowid JOIN records r ON r.uuid = k.uuid
+         WHERE records_fts MATCH ? AND r.account_id = ? AND r.state <> 'B'
+         ORDER BY bm25(records_fts, 10.0, 4.0, 1.0), r.created DESC
+         LIMIT ?`,
+      ),
+      types: db.prepare(
+        `SELECT id AS value, COALESCE(json_extract(body, '$.title'), '') AS descr FROM definitions
+         WHERE account_id = ? ORDER BY descr COLLATE NOCASE, id`,
+      ),
+      users: db.prepare(
+        'SELECT id AS value, full_name AS descr FROM users WHERE account_id = ? ORDER BY full_name COLLATE NOCASE, id',
+      ),
+      opened: db.prepare('INSERT OR IGNORE INTO record_views (user_id, record_uuid) VALUES (?, ?)'),
+    };
+  }
+
+  /**
+   * One page of the board: at most `limit` rows from `offset`, in the order asked. The statement for each
+   * combination of filters is prepared once; values are always bound, never written into the SQL.
+   */
+  board(accountId: number, callerId: number, filter: BoardFilter, limit: number, offset: number): BoardRow[] {
+    const where = ['r.account_id = ?', "r.state <> 'B'"];
+    const values: (string | number)[] = [callerId, callerId, callerId, accountId];
+    const add = (clause: string, value: string | number | null | undefined) => {
+      if (value === null || value === undefined) return;
+      where.push(clause);
+      values.push(value);
+    };
+    add('r.creator_id = ?', filter.creatorId);
+    add('r.record_def_id = ?', filter.definitionId);
+    add('r.state = ?', filter.state);
+    add('r.created >= ?', filter.from);
+    add('r.created < ?', filter.before);
+    add(
+      `r.uuid IN (SELECT k.uuid FROM records_fts JOIN record_keys k ON k.id = records_fts.rowid
+         WHERE records_fts MATCH ?)`,
+      filter.match,
+    );
+    const direction = filter.ascending ? 'ASC' : 'DESC';
+    // Ties in time keep the order they were stored in; rowid is part of every index on records.
+    const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
+        (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name,
+        ${FORM_TITLE} AS form_title,
+        (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
+          (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
+      FROM records r WHERE ${where.join(' AND ')}
+      ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
+    let statement = this.boards.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(sql);
+      this.boards.set(sql, statement);
+    }
+    return statement.all(...values, limit, offset) as BoardRow[];
+  }
+
+  /** The best `limit` records of the account matching a full-text query, most relevant first. */
+  search(accountId: number, match: string, limit: number): SearchRow[] {
+    return this.q.search.all(match, accountId, limit) as SearchRow[];
+  }
+
+  /** The account's form definitions and users, as the filters offer them. */
+  choices(accountId: number): { types: Choice[]; users: Choice[] } {
+    return {
+      types: this.q.types.all(accountId) as Choice[],
+      users: this.q.users.all(accountId) as Choice[],
+    };
+  }
+
+  /** Notes that a user opened a record: it is no longer new to them. */
+  markOpened(userId: number, uuid: string): void {
+    this.q.opened.run(userId, uuid);
+  }
+}
