@@ -5,6 +5,9 @@
 import { model } from './model/model';
 import { EditRecordPage, InitRecordPage, ReviewRecordPage } from './pages/EditRecordPage';
 import { EmitedRecordViewPage } from './pages/EmitedRecordViewPage';
+import { InfoDetailsView } from './pages/InfoDetailsView';
+import { InfoListItemsPage } from './pages/InfoListItemsPage';
+import { InfoListsPage } from './pages/InfoListsPage';
 import { LoginPage } from './pages/LoginPage';
 import {
   CompletedListPage,
@@ -20,6 +23,7 @@ import { MyPreferencesPage } from './pages/MyPreferencesPage';
 import { NewRecordPage } from './pages/NewRecordPage';
 import { PendingRecordViewPage } from './pages/PendingRecordViewPage';
 import { SyncronizerPage } from './pages/SyncronizerPage';
+import { WorklistItemsPage } from './pages/WorklistItemsPage';
 import type { PageEntry } from './support/page';
 import { syncronizer } from './sync/syncronizer';
 
@@ -51,6 +55,10 @@ export const fullPages: PageEntry[] = [
   [ReviewedListPage, 'pendings-list-page', '#reviewed-list', [model.reviewedList]],
   [PendingRecordViewPage, 'emited-record-form', '#completed-record'],
   [PendingRecordViewPage, 'emited-record-form', '#reviewed-record'],
+  [InfoListsPage, 'info-lists-page', '#info-lists', [model.infoLists]],
+  [InfoListItemsPage, 'info-items-page', '#info-items'],
+  [InfoDetailsView, 'info-details-page', '#info-details'],
+  [WorklistItemsPage, 'work-items-page', '#work-items'],
 ];
 
 /** The one page object of the limited view that shows a shared record. */

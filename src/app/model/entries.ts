@@ -118,6 +118,55 @@ export function listItems(key: string, callback: (result: EntryResult<StoredList
   });
 }
 
+/** A column of a reference list as its definition names it. */
+export interface ListColumn {
+  label: string;
+}
+
+/** A stored reference list as the details page reads it: its name, columns and items. */
+export interface StoredListRecord {
+  name: string;
+  cols: ListColumn[];
+  items: StoredListItem[];
+}
+
+function columnsOf(defs: unknown): ListColumn[] {
+  let parsed: unknown = defs;
+  if (typeof defs === 'string') {
+    try {
+      parsed = JSON.parse(defs);
+    } catch {
+      return [];
+    }
+  }
+  const cols = isObject(parsed) ? parsed.cols : undefined;
+  if (!Array.isArray(cols)) return [];
+  return cols.map((col) => ({ label: isObject(col) ? text(col.label) : '' }));
+}
+
+/**
+ * Answers later with the reference list stored under the key; null content when the entry is empty.
+ * A definition that is no JSON reads as one without columns, so the row still shows.
+ */
+export function listRecord(
+  key: string,
+  callback: (result: EntryResult<StoredListRecord | null>) => void,
+): void {
+  xstore.get(key, (result) => {
+    if (!result.success) {
+      callback(failure(result));
+      return;
+    }
+    const content = result.content;
+    if (!isObject(content)) {
+      callback({ success: true, content: null });
+      return;
+    }
+    const items = Array.isArray(content.items) ? content.items.map(itemOf) : [];
+    callback({ success: true, content: { name: text(content.name), cols: columnsOf(content.defs), items } });
+  });
+}
+
 /**
  * Answers later with the item markup of the reference list of that key: the text stored as `html`, or
  * the entry itself when an older version stored the text alone; "" for anything else.

@@ -6,6 +6,8 @@ import { ConditionalRowsOnly } from './ConditionalRowsOnly';
 import { ConditionalSectionsOnly } from './ConditionalSectionsOnly';
 import { Default, type PluginParams } from './Default';
 import { EmailAlertPlugin } from './EmailAlertPlugin';
+import { ListColumnsCopy } from './ListColumnsCopy';
+import { LocalStockPlugin } from './LocalStockPlugin';
 import { LocalTicketPlugin } from './LocalTicketPlugin';
 import { PdfFusionPlugin } from './PdfFusionPlugin';
 
@@ -25,8 +27,8 @@ export const registry: { [name: string]: PluginKind } = {
   ConditionalFieldsOnly,
   ConditionalRowsOnly,
   EmailAlertPlugin,
-  LocalStockPlugin: Default,
-  ListColumnsCopy: Default,
+  LocalStockPlugin,
+  ListColumnsCopy,
   LocalTicketPlugin,
   PdfFusionPlugin,
   RemoteCallPlugin: Default,
