@@ -22,6 +22,8 @@ import { MainPage } from './pages/MainPage';
 import { MyPreferencesPage } from './pages/MyPreferencesPage';
 import { NewRecordPage } from './pages/NewRecordPage';
 import { PendingRecordViewPage } from './pages/PendingRecordViewPage';
+import { RemoteRecordViewPage, SharedLinkView } from './pages/RemoteRecordViewPage';
+import { SearchListPage, SentListPage } from './pages/SentListPage';
 import { SyncronizerPage } from './pages/SyncronizerPage';
 import { WorklistItemsPage } from './pages/WorklistItemsPage';
 import type { PageEntry } from './support/page';
@@ -59,7 +61,11 @@ export const fullPages: PageEntry[] = [
   [InfoListItemsPage, 'info-items-page', '#info-items'],
   [InfoDetailsView, 'info-details-page', '#info-details'],
   [WorklistItemsPage, 'work-items-page', '#work-items'],
+  // What the account sent, read from the server.
+  [SentListPage, 'sent-all', '#sent-list'],
+  [SearchListPage, 'sent-all', '#search-list'],
+  [RemoteRecordViewPage, 'sent-record-view', '#remote-view'],
 ];
 
 /** The one page object of the limited view that shows a shared record. */
-export const limitedPages: PageEntry[] = [];
+export const limitedPages: PageEntry[] = [[SharedLinkView, 'sent-record-view', '#ver']];
