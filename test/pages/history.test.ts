@@ -3,6 +3,7 @@ import { dayText, monthBefore } from '../../src/app/pages/history';
 import { SearchListPage, SentListPage } from '../../src/app/pages/SentListPage';
 import { profile } from '../../src/app/shell/profile';
 import { remote } from '../../src/app/shell/remote';
+import { _resetDialogs } from '../../src/app/support/dialogs';
 import { type XhrResult, xhr } from '../../src/app/support/xhr';
 import { freshApp } from './harness';
 
@@ -64,7 +65,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  document.querySelectorAll('.dialog-backdrop').forEach((el) => el.remove());
+  _resetDialogs();
 });
 
 describe('history address', () => {
