@@ -34,7 +34,7 @@ function area(hash: string): HTMLElement {
 }
 
 function headings(hash: string): string[] {
-  return Array.from(area(hash).querySelectorAll('h3')).map((h) => h.textContent ?? '');
+  return Array.from(area(hash).querySelectorAll('h2')).map((h) => h.textContent ?? '');
 }
 
 function field<T extends HTMLElement>(name: string): T {

@@ -113,7 +113,7 @@ describe('remote record view', () => {
   it('waits with its message and a busy back button', () => {
     vi.spyOn(xhr, 'get').mockImplementation(() => {});
     new RemoteRecordViewPage('#remote-view').attach('sent-record-view').render('#remote-view?id=x');
-    expect(content('#remote-view').querySelector('h3')?.textContent).toBe('Un momento por favor ...');
+    expect(content('#remote-view').querySelector('h2')?.textContent).toBe('Un momento por favor ...');
     expect(document.querySelector('#sent-record-view .back')!.classList.contains('loading')).toBe(true);
   });
 
@@ -121,7 +121,7 @@ describe('remote record view', () => {
     serve(() => FAILED);
     new RemoteRecordViewPage('#remote-view').attach('sent-record-view').render('#remote-view?id=abc');
     expect(text('#sent-record-view .subheading')).toBe('El ítem solicitado no está disponible ...');
-    expect(content('#remote-view').querySelector('h3')?.textContent).toBe('No hay nada para mostrar');
+    expect(content('#remote-view').querySelector('h2')?.textContent).toBe('No hay nada para mostrar');
     expect(content('#remote-view').querySelector('p.error')?.textContent).toMatch(/falló este pedido/);
     const retry = content('#remote-view').querySelector<HTMLAnchorElement>('a.retry-link')!;
     expect(retry.textContent).toBe('Reintentar ahora !');

@@ -35,16 +35,16 @@ const CHOICES_FAILED = 'Ups, parece que ha ocurrido algún error. Probablemente 
 
 /** The markup of the waiting state of a remote page. */
 export function waitingMarkup(): string {
-  return `<h3>${WAITING_HEADING}</h3><p>${escapeHtml(WAITING_TEXT)}</p>`;
+  return `<h2>${WAITING_HEADING}</h2><p>${escapeHtml(WAITING_TEXT)}</p>`;
 }
 
 /** The markup of a failed request: the heading and the remote page's message as an error. */
 export function failureMarkup(message: string | undefined): string {
-  return `<h3>${NOTHING_HEADING}</h3><p class="error">${message ?? ''}</p>`;
+  return `<h2>${NOTHING_HEADING}</h2><p class="error">${message ?? ''}</p>`;
 }
 
 function noResultsMarkup(): string {
-  return `<h3>${NO_RESULTS_HEADING}</h3><p>${NO_RESULTS_TEXT}</p>`;
+  return `<h2>${NO_RESULTS_HEADING}</h2><p>${NO_RESULTS_TEXT}</p>`;
 }
 
 function isObject(value: unknown): value is { [key: string]: unknown } {
@@ -122,7 +122,7 @@ export class SentListPage extends XhrPage {
     let out = '';
     for (const set of sets) {
       const records = rows(set.records);
-      out += `<h3>${escapeHtml(text(set.group_title))}&nbsp;<em>(${records.length})</em></h3><ul class="history-rows">`;
+      out += `<h2>${escapeHtml(text(set.group_title))}&nbsp;<em>(${records.length})</em></h2><ul class="history-rows">`;
       for (const row of records) out += this.rowMarkup(row);
       out += '</ul>';
     }
@@ -347,7 +347,7 @@ export class SearchListPage extends SentListPage {
     this._url = hash;
     this._query = URL.query(hash);
     this.current();
-    this.write(`<h3>${NO_SEARCH_HEADING}</h3><p class="error">${NO_SEARCH_TEXT}</p>`);
+    this.write(`<h2>${NO_SEARCH_HEADING}</h2><p class="error">${NO_SEARCH_TEXT}</p>`);
     this.searchOn();
     this.bind();
     return this;
@@ -372,7 +372,7 @@ export class SearchListPage extends SentListPage {
           `<li class="history-row"><a href="${escapeAttr(this.linkTo(text(row.uuid)))}">${escapeHtml(text(row.title))}</a></li>`,
       )
       .join('');
-    this.write(`<h3>${heading}</h3><ul class="history-rows">${links}</ul>${noticeMarkup(answer)}`);
+    this.write(`<h2>${heading}</h2><ul class="history-rows">${links}</ul>${noticeMarkup(answer)}`);
     return null;
   }
 }
