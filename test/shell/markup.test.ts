@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fullPages } from '../../src/app/pageTable';
+import { CssButtons } from '../../src/app/support/icons';
 
 const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 
@@ -289,6 +290,20 @@ describe('pads and work area', () => {
       const pad = document.getElementById(id);
       expect(pad?.classList.contains('pad')).toBe(true);
       expect(pad?.classList.contains('hidden')).toBe(true);
+    },
+  );
+
+  // The start-up draws the close icon into the link; a text mark left beside it showed two crosses.
+  it.each(['number-pad', 'calendar-pad', 'list-pad', 'options-pad'])(
+    '%s has one close mark, the drawn icon',
+    (id) => {
+      const pad = document.getElementById(id)!.cloneNode(true) as HTMLElement;
+      CssButtons.refill(pad);
+      const closes = pad.querySelectorAll('.pad-close');
+      expect(closes).toHaveLength(1);
+      expect(closes[0]?.querySelectorAll('svg')).toHaveLength(1);
+      expect(closes[0]?.textContent?.trim()).toBe('');
+      expect(closes[0]?.getAttribute('aria-label')).toBe('Cerrar');
     },
   );
 
