@@ -132,8 +132,8 @@ describe('pads', () => {
     await page.waitForSelector(`#${pad}`, { state: 'visible' });
     // The pad rises into place; measure where it comes to rest.
     await page.waitForFunction((id) => {
-      const el = document.getElementById(id);
-      return el !== null && el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+      const animations = document.getElementById(id)?.getAnimations({ subtree: true });
+      return animations?.every((a) => a.playState !== 'running') ?? false;
     }, pad);
     const marks = await page.evaluate((id) => {
       const el = document.getElementById(id) as HTMLElement;
@@ -145,7 +145,11 @@ describe('pads', () => {
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return {
           icons: close.querySelectorAll('svg').length,
-          text: (close.textContent ?? '').trim(),
+          // Text drawn beside the icon; the name for screen readers is visually hidden.
+          text: Array.from(close.childNodes)
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => (n.textContent ?? '').trim())
+            .join(''),
           onTop: hit !== null && close.contains(hit),
         };
       });

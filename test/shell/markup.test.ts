@@ -302,7 +302,10 @@ describe('pads and work area', () => {
       const closes = pad.querySelectorAll('.pad-close');
       expect(closes).toHaveLength(1);
       expect(closes[0]?.querySelectorAll('svg')).toHaveLength(1);
-      expect(closes[0]?.textContent?.trim()).toBe('');
+      // Its name is for screen readers only; no character of its own is drawn beside the icon.
+      const drawn = Array.from(closes[0]?.childNodes ?? []).filter((n) => n.nodeType === Node.TEXT_NODE);
+      expect(drawn.map((n) => n.textContent?.trim()).join('')).toBe('');
+      expect(closes[0]?.querySelector('.sr-only')?.textContent).toBe('Cerrar');
       expect(closes[0]?.getAttribute('aria-label')).toBe('Cerrar');
     },
   );
