@@ -75,4 +75,18 @@ describe('remote page', () => {
       expect(page.calls.at(-1)).toBe('bind');
     },
   );
+
+  it('shows only the answer of the latest show when an earlier answer comes last', () => {
+    const pending: Array<(result: XhrResult) => void> = [];
+    vi.spyOn(xhr, 'get').mockImplementation((_url, _creds, callback) => {
+      pending.push(callback);
+    });
+    const page = new BoardPage('#sent-list').attach('sent-all');
+    page.render('#sent-list?days=1');
+    page.render('#sent-list?days=2');
+    const [first, second] = pending;
+    second?.({ success: true, status: 200, statusText: 'OK', data: '{"days":2}' });
+    first?.({ success: true, status: 200, statusText: 'OK', data: '{"days":1}' });
+    expect(page.answers).toEqual([{ success: true, data: { days: 2 } }]);
+  });
 });

@@ -344,6 +344,8 @@ export class SearchListPage extends SentListPage {
   /** Without a text there is nothing to ask the server: the page asks the user for words instead. */
   override render(hash: string): this {
     if (URL.parameter(hash, 'q') !== '') return super.render(hash);
+    // An earlier search still on its way is not shown over this one.
+    this._shows += 1;
     this._url = hash;
     this._query = URL.query(hash);
     this.current();

@@ -34,6 +34,8 @@ export class XhrPage extends Page {
   _url = '';
   /** The query part of that hash. */
   _query: { [key: string]: string } = {};
+  /** Counts the shows, so that only the answer of the latest one is shown. */
+  protected _shows = 0;
 
   /** Makes the page the visible one and returns it. */
   current(): this {
@@ -59,7 +61,11 @@ export class XhrPage extends Page {
     this._query = URL.query(hash);
     this.current();
     this.loading(hash);
+    const show = ++this._shows;
     xhr.get(this.remoteUrl(hash), profile.authorize(), (result) => {
+      // A tap on another tab while a slow answer was on its way: that older answer shows nothing, so the
+      // page always shows what its latest hash asked for.
+      if (show !== this._shows) return;
       // Whatever waiting state `loading` put up ends before the answer is shown.
       for (const el of this.find('.loading')) UI.status.loading.done(el);
       try {
