@@ -36,9 +36,15 @@ afterAll(async () => {
 const field = (property: string) => `#new-record-form li[property="${property}"]`;
 const COMMENT = 'Zarzaparrilla derramada junto al tablero';
 
-/** Waits for the answer of a GET whose path ends as given, started before `trigger` runs. */
-async function answered(page: Page, pathEnd: string, trigger: () => Promise<unknown>): Promise<Response> {
-  const response = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(pathEnd), {
+/** Waits for the answer of a request whose path ends as given (or matches), started before `trigger` runs. */
+async function answered(
+  page: Page,
+  path: string | RegExp,
+  trigger: () => Promise<unknown>,
+): Promise<Response> {
+  const matches = (pathname: string) =>
+    typeof path === 'string' ? pathname.endsWith(path) : path.test(pathname);
+  const response = page.waitForResponse((r) => matches(new URL(r.url()).pathname), {
     timeout: 15000,
   });
   await trigger();
@@ -128,6 +134,38 @@ describe('the history of what was sent', () => {
     const found = '#sent-all [data-hash="#search-list"] .list-area';
     await expect.poll(() => textOf(page, `${found} h2`)).toBe('Encontramos 1 registro');
     expect(await page.getAttribute(`${found} a`, 'href')).toBe(`#remote-view?id=${uuid}`);
+
+    // The filters popup: its choices come from the server; accepted, it asks the board with its pairs.
+    await go(page, '#sent-list?days=7');
+    const choices = await answered(page, /\/sync\/user\/\d+\.json$/, () =>
+      page.click('#sent-all .FiltersPopupBtn'),
+    );
+    expect(new URL(choices.url()).searchParams.get('filters')).toBe('1');
+    await page.locator('#filters-pad').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#filters-pad select[name="who"] option').count())
+      .toBeGreaterThan(1);
+    await page.selectOption('#filters-pad select[name="days"]', '1');
+    await page.fill('#filters-pad input[name="has_text"]', 'zarzaparrilla');
+    expect(await documentWidth(page)).toBeLessThanOrEqual(360);
+    await snapshot(page, 'screen-history-filters');
+    const filtered = await answered(page, '/sync/board.json', () => page.click('#filters-pad .AcceptBtn'));
+    const pairs = new URL(filtered.url()).searchParams;
+    expect([...pairs.keys()]).toEqual([
+      'order',
+      'has_text',
+      'who',
+      'tipo',
+      'state',
+      'dias',
+      'agrupados',
+      'ts',
+    ]);
+    expect(pairs.get('has_text')).toBe('zarzaparrilla');
+    expect(pairs.get('dias')).toBe('1');
+    // Only the record that holds the word is left (the week before held more).
+    await expect.poll(() => page.locator('#sent-all [data-hash="#sent-list"] .history-row').count()).toBe(1);
+    expect(await row.isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
 
