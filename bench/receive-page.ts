@@ -17,7 +17,7 @@ import {
 import { prettyDateTime, prettyTime, sanitizeFileName } from '../src/app/support/texts';
 import { buildDefinition } from '../src/app/sync/definitions';
 import type { QueuedFile, SyncDeps } from '../src/app/sync/ports';
-import { Synchronizer } from '../src/app/sync/Synchronizer';
+import { SyncRun } from '../src/app/sync/SyncRun';
 import { median } from './stats';
 
 export function deps(): SyncDeps {
@@ -144,7 +144,7 @@ export async function run(
 ): Promise<ReceiveTimings> {
   await initStore(backend === 'memory' ? memoryBackend() : indexedDbBackend('receive-bench'));
   const services = deps();
-  const sync = new Synchronizer(services);
+  const sync = new SyncRun(services);
   const receiveTimes: number[] = [];
   const floorTimes: number[] = [];
   const storeTimes: number[] = [];
@@ -204,7 +204,7 @@ export async function run(
 export async function marked(text: string, rounds: number): Promise<number> {
   await initStore(indexedDbBackend('receive-bench-tasks'));
   const services = deps();
-  const sync = new Synchronizer(services);
+  const sync = new SyncRun(services);
   for (let round = 0; round < rounds; round++) {
     sync.clear();
     await painted();

@@ -17,7 +17,7 @@ import type {
   TransferFailure,
   UploadOptions,
 } from '../../src/app/sync/ports';
-import { Synchronizer } from '../../src/app/sync/Synchronizer';
+import { SyncRun } from '../../src/app/sync/SyncRun';
 import type { Credentials } from '../../src/protocol/credentials';
 import type { JsonObject } from '../../src/protocol/json';
 import type { ServerRecord } from '../../src/protocol/sync';
@@ -329,7 +329,7 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
     mailbox: 'sincro@example.test',
     transferTimeoutMs: 60_000,
   };
-  const sync = new Synchronizer(deps);
+  const sync = new SyncRun(deps);
 
   /** Puts a record in the store and in one of the lists. */
   function addRecord(listName: keyof SyncModel, fake: FakeRecord) {

@@ -1,6 +1,6 @@
 /**
  * What the synchronizer needs from the rest of the application, as narrow interfaces. The run itself
- * (sync/Synchronizer.ts and its helpers) speaks only to these, so it can be driven in tests by small fakes
+ * (sync/SyncRun.ts and its helpers) speaks only to these, so it can be driven in tests by small fakes
  * and by the real modules alike; sync/syncronizer.ts plugs the real ones in.
  */
 import type { Counters } from '../../protocol/activation';

@@ -1,5 +1,5 @@
 /**
- * The application's synchronizer: the run of Synchronizer.ts wired to the real model, records, profile,
+ * The application's synchronizer: the run of SyncRun.ts wired to the real model, records, profile,
  * stores, request service, device and page.
  */
 import { CREDENTIALS_HEADER } from '../../protocol/credentials';
@@ -21,7 +21,7 @@ import { UI } from '../support/ui';
 import { xhr } from '../support/xhr';
 import { buildDefinition } from './definitions';
 import type { QueuedFile, RecordHandle, SyncDeps } from './ports';
-import { Synchronizer } from './Synchronizer';
+import { SyncRun } from './SyncRun';
 import { PAGE_ID } from './SyncView';
 
 /** Mailbox of the synchronization service for the mail fallback; a build-time setting. */
@@ -129,4 +129,4 @@ export function applicationDeps(): SyncDeps {
 }
 
 /** The one synchronizer of the application. */
-export const syncronizer = new Synchronizer(applicationDeps());
+export const syncronizer = new SyncRun(applicationDeps());

@@ -81,8 +81,8 @@ export function readAnswer(
   return { ok: true, answer: json.value, records: records.value };
 }
 
-/** The synchronizer: its queue, its timer, and the operations of a run. */
-export class Synchronizer {
+/** The synchronizer's run: its queue, its timer, and the operations of a run. */
+export class SyncRun {
   readonly queue: {
     files: KeyedList<QueuedFile>;
     downloads: string[];
