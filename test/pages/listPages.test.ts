@@ -9,7 +9,6 @@ vi.mock('../../src/app/support/dialogs', () => ({
 import { model } from '../../src/app/model/model';
 import { NO_DEVICE } from '../../src/app/model/Record';
 import { recordStore } from '../../src/app/model/recordStore';
-import { listToHtml } from '../../src/app/pages/listMarkup';
 import {
   EditListPage,
   EmitedListPage,
@@ -17,6 +16,7 @@ import {
   InitListPage,
   ReviewListPage,
 } from '../../src/app/pages/listPages';
+import { listToHtml } from '../../src/app/pages/recordListMarkup';
 import { profile } from '../../src/app/shell/profile';
 import { type Device, device, setDevice } from '../../src/app/support/device';
 import { alerta } from '../../src/app/support/dialogs';

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListSummary, WorkListItem } from '../../src/app/model/model';
 import { buildDefinition } from '../../src/app/sync/definitions';
-import { buildListItems } from '../../src/app/sync/listMarkup';
 import {
   isSafeFileName,
   listEntryText,
@@ -10,6 +9,7 @@ import {
   SLICE_MS,
   slicedPace,
 } from '../../src/app/sync/receive';
+import { buildListItems } from '../../src/app/sync/referenceListItems';
 import type { JsonObject } from '../../src/protocol/json';
 import { answer, harness } from './harness';
 

@@ -5,7 +5,7 @@ import { qs } from '../support/dom';
 import { Page } from '../support/page';
 import { escapeHtml } from '../support/sanitize';
 import { URL } from '../support/url';
-import { cellText } from '../sync/listMarkup';
+import { cellText } from '../sync/referenceListItems';
 import { setPageTitle } from './listRows';
 
 /** The columns and the row a details view prints. */

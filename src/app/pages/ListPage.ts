@@ -7,9 +7,9 @@ import { alerta, confirma } from '../support/dialogs';
 import { qs, setHidden } from '../support/dom';
 import { messageOf } from '../support/errors';
 import type { List } from '../support/List';
-import { LIST_LIMIT, type ListItem, type ListOptions, listToHtml } from './listMarkup';
 import { MainPage } from './MainPage';
 import { done } from './messages';
+import { LIST_LIMIT, type ListOptions, listToHtml, type RecordListItem } from './recordListMarkup';
 
 /** Footer buttons of the pending page, each known by its classes. */
 export type FooterButton = 'send SendBtn' | 'accept SendBtn' | 'reject SendBtn' | 'delete RemoveBtn';
@@ -26,10 +26,10 @@ export class ListPage extends MainPage {
   protected _options: ListOptions = {};
 
   /** The lists this page shows, in order. */
-  get lists(): List<ListItem>[] {
+  get lists(): List<RecordListItem>[] {
     const data = this._data as unknown;
-    if (Array.isArray(data)) return data as List<ListItem>[];
-    return data ? [data as List<ListItem>] : [];
+    if (Array.isArray(data)) return data as List<RecordListItem>[];
+    return data ? [data as List<RecordListItem>] : [];
   }
 
   override content(hash: string, options?: ListOptions): null {
@@ -73,7 +73,7 @@ export class ListPage extends MainPage {
   }
 
   /** The markup of one list, at most `limit` rows per group. */
-  _toHtml(list: List<ListItem>, options: ListOptions, limit: number): string {
+  _toHtml(list: List<RecordListItem>, options: ListOptions, limit: number): string {
     return listToHtml(list.values(), (uuid) => this.linkTo(uuid), options, limit);
   }
 

@@ -4,8 +4,8 @@ import { recordStore } from '../model/recordStore';
 import { RecordPrintableView } from '../print/RecordPrintableView';
 import { notify } from '../support/notify';
 import { EmitedRecordViewPage } from './EmitedRecordViewPage';
-import { REFUSED_PREFIX } from './listMarkup';
 import { done } from './messages';
+import { REFUSED_PREFIX } from './recordListMarkup';
 import { addTo, type RecordData } from './recordLists';
 
 /**

@@ -17,7 +17,7 @@ import { remote } from '../shell/remote';
 import { device } from '../support/device';
 import { alerta } from '../support/dialogs';
 import { store } from '../support/store';
-import { ListItemsBuilder } from '../sync/listMarkup';
+import { ListItemsBuilder } from '../sync/referenceListItems';
 import { Default, type PluginData, type PluginField, type PluginParams } from './Default';
 import { pageOf } from './expr/fields';
 

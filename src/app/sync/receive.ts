@@ -21,8 +21,8 @@ import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } fr
 import { definitionKey, LIST_KEYS, listKey, markupKey } from '../model/entries';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
 import { messageOf } from '../support/errors';
-import { type BuiltList, cellText, ListItemsBuilder } from './listMarkup';
 import type { KeyedList, SyncDeps } from './ports';
+import { type BuiltList, cellText, ListItemsBuilder } from './referenceListItems';
 import type { SyncView } from './SyncView';
 
 /** A member of the answer that has the wrong kind; it ends the receive. */

@@ -2,7 +2,7 @@ import { assertion } from '../support/dialogs';
 import { escapeAttr, escapeHtml } from '../support/sanitize';
 
 /** What a record list (and the forms list) keeps per item. */
-export interface ListItem {
+export interface RecordListItem {
   uuid: string;
   title: string;
   descr: string;
@@ -31,7 +31,7 @@ export const LIST_LIMIT = 100;
 
 const TITLE_TAGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'b']);
 
-function row(item: ListItem, link: string, options: ListOptions): string {
+function row(item: RecordListItem, link: string, options: ListOptions): string {
   const tag = options.title && TITLE_TAGS.has(options.title) ? options.title : '';
   const title = escapeHtml(item.title ?? '');
   let html = `<li><a class="list-entry" href="${escapeAttr(link)}">${options.icon ?? ''}`;
@@ -51,7 +51,7 @@ function row(item: ListItem, link: string, options: ListOptions): string {
  * only the last `limit` rows of each group, and a note when the list reaches the limit.
  */
 export function listToHtml(
-  items: readonly (ListItem | null | undefined)[],
+  items: readonly (RecordListItem | null | undefined)[],
   linkTo: (uuid: string) => string,
   options: ListOptions = {},
   limit = LIST_LIMIT,

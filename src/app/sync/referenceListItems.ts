@@ -7,7 +7,7 @@ import type { ColumnRef, ListView } from '../../protocol/sync';
 import { ENTITIES } from '../support/sanitize';
 
 /** One row turned into an item. */
-export interface ListItem {
+export interface ReferenceItem {
   code: string;
   title: string;
   /** The row itself. */
@@ -22,7 +22,7 @@ export interface BuiltList {
    * The items, read back from `itemsJson` when asked for: the receive stores the JSON and needs the items
    * as values only in rare cases, so it does not keep both.
    */
-  readonly items: ListItem[];
+  readonly items: ReferenceItem[];
   /** Code to row number; a later row with the same code wins. Read back from `indexJson` like `items`. */
   readonly index: { [code: string]: number };
   /**
@@ -295,7 +295,7 @@ export class ListItemsBuilder {
     return {
       count: this.next,
       get items() {
-        return JSON.parse(itemsJson) as ListItem[];
+        return JSON.parse(itemsJson) as ReferenceItem[];
       },
       get index() {
         return JSON.parse(indexJson) as { [code: string]: number };

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildListItems, escapeText, joinPart, ListItemsBuilder } from '../../src/app/sync/listMarkup';
+import {
+  buildListItems,
+  escapeText,
+  joinPart,
+  ListItemsBuilder,
+} from '../../src/app/sync/referenceListItems';
 import type { ListView } from '../../src/protocol/sync';
 
 const options = (ready = false) => ({
