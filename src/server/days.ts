@@ -116,19 +116,56 @@ export interface DayBounds {
   week: number;
 }
 
-/** The day bounds seen from `now` in the zone. */
+const bounds = new Map<string, DayBounds & { until: number }>();
+
+/** The day bounds seen from `now` in the zone; kept until the next midnight, as every request asks. */
 export function dayBounds(now: number, zone: string): DayBounds {
+  const kept = bounds.get(zone);
+  if (kept && now >= kept.today && now < kept.until) return kept;
   const today = dayOf(now, zone);
-  return {
+  const fresh = {
     today: dayStart(today, zone),
     yesterday: dayStart(addDays(today, -1), zone),
     week: dayStart(addDays(today, -6), zone),
+    until: dayStart(addDays(today, 1), zone),
+  };
+  bounds.set(zone, fresh);
+  return fresh;
+}
+
+const QUARTER = 15 * MINUTE;
+const offsets = new Map<string, Map<number, number>>();
+
+/**
+ * The wall clock of a moment, from the zone's offset at the start of its quarter hour. Asking Intl for
+ * every row of a page costs more than reading the page; offsets change on the hour or the half hour, so
+ * one per quarter hour and zone is kept (a few thousand at most before the memo starts over).
+ */
+function fastWallClock(ms: number, zone: string): Day & { hour: number; minute: number } {
+  let memo = offsets.get(zone);
+  if (!memo || memo.size > 5000) {
+    memo = new Map();
+    offsets.set(zone, memo);
+  }
+  const quarter = Math.floor(ms / QUARTER);
+  let offset = memo.get(quarter);
+  if (offset === undefined) {
+    offset = offsetAt(quarter * QUARTER, zone);
+    memo.set(quarter, offset);
+  }
+  const d = new Date(ms + offset);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
   };
 }
 
 /** The history's texts for a moment. */
 export function whenTexts(ms: number, bounds: DayBounds, zone: string): WhenTexts {
-  const w = wallClock(ms, zone);
+  const w = fastWallClock(ms, zone);
   const date = `${two(w.day)}/${two(w.month)}/${w.year}`;
   const time = `${two(w.hour)}:${two(w.minute)}`;
   if (ms >= bounds.today) return { age: 0, category: 'hoy', date, time };

@@ -26,10 +26,10 @@ export class Content {
   constructor(private readonly db: Db) {
     this.q = {
       putDefinition: db.prepare(
-        `INSERT INTO definitions (id, account_id, version, state, body, template, updated)
-         VALUES (@id, @account_id, @version, @state, @body, @template, @updated)
+        `INSERT INTO definitions (id, account_id, version, state, title, body, template, updated)
+         VALUES (@id, @account_id, @version, @state, @title, @body, @template, @updated)
          ON CONFLICT(id) DO UPDATE SET version = excluded.version, state = excluded.state,
-           body = excluded.body, template = excluded.template, updated = excluded.updated
+           title = excluded.title, body = excluded.body, template = excluded.template, updated = excluded.updated
          WHERE definitions.account_id = excluded.account_id`,
       ),
       definitions: db.prepare('SELECT body FROM definitions WHERE account_id = ? ORDER BY id'),
@@ -72,6 +72,7 @@ export class Content {
       account_id: accountId,
       version: String(body.version ?? '1'),
       state: String(body.state ?? 'activo'),
+      title: typeof body.title === 'string' ? body.title : '',
       body: JSON.stringify(body),
       template: isObject(template) ? JSON.stringify(template) : null,
       updated: Date.now(),

@@ -167,6 +167,12 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
       index(r.uuid, r.title, r.descr, parseData(r.data));
     }
   },
+  // A definition's title is read for every history request (form titles, the filters' choices): a
+  // column spares parsing every definition's body each time.
+  `
+  ALTER TABLE definitions ADD COLUMN title TEXT NOT NULL DEFAULT '';
+  UPDATE definitions SET title = COALESCE(json_extract(body, '$.title'), '');
+  `,
 ];
 
 function parseData(text: string): unknown {

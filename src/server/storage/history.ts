@@ -45,13 +45,13 @@ export interface SearchRow {
 }
 
 /** A choice of a filter list. */
+/** The title of a row's form: a lookup by the definitions' key, for the few rows of a page. */
+const FORM_TITLE = `(SELECT d.title FROM definitions d WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
+
 export interface Choice {
   value: number;
   descr: string;
 }
-
-const FORM_TITLE = `(SELECT json_extract(d.body, '$.title') FROM definitions d
-   WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
 
 /** The history's reads, with prepared statements for the fixed ones. */
 export class History {
@@ -60,16 +60,17 @@ export class History {
 
   constructor(private readonly db: Db) {
     this.q = {
+      // CROSS JOIN keeps the full-text index first: left to itself, the planner walks every record of the
+      // account and asks the index about each one, a thousand times slower on a large account.
       search: db.prepare(
         `SELECT r.uuid, r.title, r.descr, r.created, ${FORM_TITLE} AS form_title
-         FROM records_fts f JOIN record_keys k ON k.id = f.rowid JOIN records r ON r.uuid = k.uuid
+         FROM records_fts f CROSS JOIN record_keys k ON k.id = f.rowid CROSS JOIN records r ON r.uuid = k.uuid
          WHERE records_fts MATCH ? AND r.account_id = ? AND r.state <> 'B'
          ORDER BY bm25(records_fts, 10.0, 4.0, 1.0), r.created DESC
          LIMIT ?`,
       ),
       types: db.prepare(
-        `SELECT id AS value, COALESCE(json_extract(body, '$.title'), '') AS descr FROM definitions
-         WHERE account_id = ? ORDER BY descr COLLATE NOCASE, id`,
+        'SELECT id AS value, title AS descr FROM definitions WHERE account_id = ? ORDER BY title COLLATE NOCASE, id',
       ),
       users: db.prepare(
         'SELECT id AS value, full_name AS descr FROM users WHERE account_id = ? ORDER BY full_name COLLATE NOCASE, id',
@@ -103,8 +104,7 @@ export class History {
     const direction = filter.ascending ? 'ASC' : 'DESC';
     // Ties in time keep the order they were stored in; rowid is part of every index on records.
     const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
-        (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name,
-        ${FORM_TITLE} AS form_title,
+        (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, ${FORM_TITLE} AS form_title,
         (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
           (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
       FROM records r WHERE ${where.join(' AND ')}

@@ -1,0 +1,278 @@
+/**
+ * The history endpoints on an account of 10,000 and of 100,000 records, with a temporary database:
+ * 1. The board's first page (no filter, grouped by day) against the raw indexed query that fetches the
+ *    same rows from the same database connection (the floor).
+ * 2. A search of two words held by a few records against the FTS5 query alone (the floor).
+ * 3. Each request at 100,000 records against itself at 10,000: an answer that grew with the account
+ *    would show here.
+ * Requests go through the whole of Fastify (routing, credentials, handler, serialisation) by `inject`, in
+ * the process that runs the floor: over a socket to another process, a loaded machine adds the wake-ups of
+ * two processes to every request, which is the machine's noise and not the server's work. The loopback
+ * time of the same requests is printed beside them.
+ * Targets: board and search at most 3 times their floor; both about as fast at either size.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Credentials } from '../src/protocol/credentials';
+import { type RunningServer, startServer } from '../src/server/app';
+import { loadConfig } from '../src/server/config';
+import { seedDemo } from '../src/server/demo/seed';
+import { openStorage } from '../src/server/storage/index';
+import { median } from './stats';
+
+const ROUNDS = 25;
+const SIZES = [10_000, 100_000];
+/** Records holding the searched words, whatever the size of the account. */
+const MATCHING = 20;
+const DAY = 86_400_000;
+
+function configFor(dir: string) {
+  return loadConfig(
+    {},
+    {
+      port: 0,
+      dbPath: join(dir, 'movra.db'),
+      filesDir: join(dir, 'files'),
+      distDir: join(dir, 'none'),
+      demoPassword: 'bench',
+      activationLimit: 10_000,
+      seedDemo: false,
+    },
+  );
+}
+
+const BRANCHES = [
+  'Córdoba',
+  'Rosario',
+  'Mendoza',
+  'La Plata',
+  'Mar del Plata',
+  'Salta',
+  'Neuquén',
+  'Tucumán',
+];
+const NOTES = [
+  'Se revisó el tablero principal y la señalización del local.',
+  'Matafuegos en regla, salidas de emergencia despejadas.',
+  'Falta iluminación en el depósito; se pidió un repuesto.',
+  'Cableado ordenado, sin observaciones.',
+];
+
+/** Seeds the demo account and `size` sent records spread over the last year. */
+async function seed(dir: string, size: number): Promise<void> {
+  const storage = openStorage(configFor(dir).dbPath, join(dir, 'files'));
+  const { demoId, supervisorId } = await seedDemo(storage, { email: 'demo@movra.test', password: 'bench' });
+  const now = Date.now();
+  const every = Math.floor(size / MATCHING);
+  storage.db.transaction(() => {
+    for (let i = 0; i < size; i++) {
+      const branch = BRANCHES[i % BRANCHES.length] ?? '';
+      const rare = i % every === 0 ? ' Zarzamora vencida' : '';
+      storage.records.add(1, {
+        uuid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
+        record_def_id: 101 + (i % 3),
+        state: ['C', 'F', 'AP', 'RX'][i % 4] ?? 'C',
+        state_descr: 'Creado',
+        title: `Visita Sucursal ${branch} ${i}`,
+        descr: `Control mensual${rare}`,
+        data: {
+          sucursal: { value: `S${i % 50}`, descr: `Sucursal ${branch}` },
+          comentarios: NOTES[i % NOTES.length] ?? '',
+          medicion: 220 + (i % 17),
+        },
+        creator_id: i % 2 === 0 ? demoId : supervisorId,
+        created: now - Math.floor((i / size) * 365 * DAY),
+      });
+    }
+  })();
+  storage.close();
+}
+
+async function activate(base: string): Promise<Credentials> {
+  const header = JSON.stringify({
+    id: -1,
+    account_id: -1,
+    session: '',
+    device: 'bench',
+    timestamp: Date.now(),
+  });
+  const res = await fetch(`${base}/activations.json`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorized: header },
+    body: new URLSearchParams({
+      data: JSON.stringify({ device_info: {}, login: { user: 'demo@movra.test', pass: 'bench' } }),
+    }).toString(),
+  });
+  const a = (await res.json()) as { registered_id: number; account_id: number; session: string };
+  return { id: a.registered_id, account_id: a.account_id, session: a.session, device: 'bench', timestamp: 0 };
+}
+
+// A kept-alive connection through node:http, as a phone keeps its connection: fetch costs the client about a
+// millisecond per request by itself, more than the server spends on a page.
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(url: string, headers: { [name: string]: string }): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function timed(url: string, creds: Credentials, check: (answer: unknown) => void): Promise<number> {
+  const start = performance.now();
+  const res = await get(url, { Authorized: JSON.stringify(creds) });
+  const answer = JSON.parse(res.body) as unknown;
+  const ms = performance.now() - start;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  check(answer);
+  return ms;
+}
+
+function rawTime(run: () => unknown[], expected: number): number {
+  const start = performance.now();
+  const rows = run();
+  const ms = performance.now() - start;
+  if (rows.length !== expected) throw new Error(`the raw query gave ${rows.length} rows, not ${expected}`);
+  return ms;
+}
+
+interface Measured {
+  board: number;
+  boardRaw: number;
+  search: number;
+  searchRaw: number;
+  boardHttp: number;
+  searchHttp: number;
+}
+
+/** A request through the whole server, without a socket; answers the time and the parsed answer. */
+async function injected(
+  server: RunningServer,
+  url: string,
+  creds: Credentials,
+  check: (answer: unknown) => void,
+) {
+  const start = performance.now();
+  const res = await server.app.inject({ url, headers: { Authorized: JSON.stringify(creds) } });
+  const answer = JSON.parse(res.body) as unknown;
+  const ms = performance.now() - start;
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+  check(answer);
+  return ms;
+}
+
+async function measure(size: number): Promise<Measured> {
+  const dir = mkdtempSync(join(tmpdir(), 'movra-bench-history-'));
+  await seed(dir, size);
+  const server = await startServer({ config: configFor(dir) });
+  const db = server.storage.db;
+  try {
+    const base = `${server.url}/sync`;
+    const creds = await activate(base);
+    const limit = configFor(dir).boardLimit;
+    const searchLimit = configFor(dir).searchLimit;
+    // The same rows as the board's first page: one more than the page, to know whether more follow.
+    const boardQuery = db.prepare(
+      `SELECT uuid, title, descr, state, state_descr, created, record_def_id, creator_id FROM records
+       WHERE account_id = 1 AND state <> 'B' ORDER BY created DESC, rowid DESC LIMIT ?`,
+    );
+    const searchQuery = db.prepare(
+      'SELECT rowid FROM records_fts WHERE records_fts MATCH ? ORDER BY bm25(records_fts, 10.0, 4.0, 1.0) LIMIT ?',
+    );
+    const match = '"zarzamora"* "vencida"*';
+    const boardPath = () => `/sync/board.json?agrupados=cuando&ts=${Date.now()}`;
+    const searchPath = () => `/sync/search.json?q=zarzamora%20vencida&ts=${Date.now()}`;
+    const pageRows = (answer: unknown) => {
+      const rows = (answer as { sets: { records: unknown[] }[] }).sets.reduce(
+        (n, s) => n + s.records.length,
+        0,
+      );
+      if (rows !== limit) throw new Error(`the board gave ${rows} rows, not ${limit}`);
+    };
+    const results = (answer: unknown) => {
+      const n = (answer as { results: unknown[] }).results.length;
+      if (n !== MATCHING) throw new Error(`the search found ${n}, not ${MATCHING}`);
+    };
+    // Warm both paths up.
+    for (let i = 0; i < 5; i++) {
+      await injected(server, boardPath(), creds, pageRows);
+      await injected(server, searchPath(), creds, results);
+      await timed(server.url + boardPath(), creds, pageRows);
+      await timed(server.url + searchPath(), creds, results);
+      boardQuery.all(limit + 1);
+      searchQuery.all(match, searchLimit + 1);
+    }
+    const board: number[] = [];
+    const boardRaw: number[] = [];
+    const search: number[] = [];
+    const searchRaw: number[] = [];
+    const boardHttp: number[] = [];
+    const searchHttp: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      board.push(await injected(server, boardPath(), creds, pageRows));
+      boardRaw.push(rawTime(() => boardQuery.all(limit + 1), limit + 1));
+      search.push(await injected(server, searchPath(), creds, results));
+      searchRaw.push(rawTime(() => searchQuery.all(match, searchLimit + 1), MATCHING));
+      boardHttp.push(await timed(server.url + boardPath(), creds, pageRows));
+      searchHttp.push(await timed(server.url + searchPath(), creds, results));
+    }
+    return {
+      board: median(board),
+      boardRaw: median(boardRaw),
+      search: median(search),
+      searchRaw: median(searchRaw),
+      boardHttp: median(boardHttp),
+      searchHttp: median(searchHttp),
+    };
+  } finally {
+    await server.close();
+    setTimeout(() => rmSync(dir, { recursive: true, force: true }), 300);
+  }
+}
+
+{
+  const runs: Measured[] = [];
+  for (const size of SIZES) runs.push(await measure(size));
+  const [small, large] = runs as [Measured, Measured];
+  const n = SIZES[SIZES.length - 1]?.toLocaleString('en-US');
+  const line = (name: string, ratio: number, detail: string, target: number) =>
+    process.stdout.write(
+      `${name}: ${ratio.toFixed(2)} (${detail}; target ≤ ${target}${ratio > target ? ', OVER' : ''})\n`,
+    );
+  line(
+    'history-board',
+    large.board / large.boardRaw,
+    `first page of ${n} records, request ${large.board.toFixed(2)} ms / raw indexed query ${large.boardRaw.toFixed(2)} ms; over loopback ${large.boardHttp.toFixed(2)} ms`,
+    3,
+  );
+  line(
+    'history-search',
+    large.search / large.searchRaw,
+    `${MATCHING} of ${n} records, request ${large.search.toFixed(2)} ms / FTS5 query ${large.searchRaw.toFixed(2)} ms; over loopback ${large.searchHttp.toFixed(2)} ms`,
+    3,
+  );
+  line(
+    'history-board-scale',
+    large.board / small.board,
+    `100,000 ${large.board.toFixed(2)} ms / 10,000 ${small.board.toFixed(2)} ms`,
+    1.5,
+  );
+  line(
+    'history-search-scale',
+    large.search / small.search,
+    `100,000 ${large.search.toFixed(2)} ms / 10,000 ${small.search.toFixed(2)} ms`,
+    1.5,
+  );
+  agent.destroy();
+}
