@@ -28,6 +28,26 @@ describe('openDatabase', () => {
     again.close();
   });
 
+  it('enters the records of an older database into the full-text index', () => {
+    const path = join(dir, 'old.db');
+    const raw = new Database(path);
+    const before = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('records_fts'));
+    for (const step of MIGRATIONS.slice(0, before)) if (typeof step === 'string') raw.exec(step);
+    raw.pragma(`user_version = ${before}`);
+    raw.prepare("INSERT INTO accounts (id, name, created) VALUES (1, 'A', 0)").run();
+    raw
+      .prepare(
+        `INSERT INTO records (uuid, account_id, record_def_id, state, title, descr, data, created, changed)
+         VALUES ('u1', 1, 7, 'C', 'Visita Córdoba', '', '{"nota": "grifería"}', 0, 0)`,
+      )
+      .run();
+    raw.close();
+    const storage = openStorage(path, join(dir, 'files'));
+    expect(storage.history.search(1, '"griferia"*', 10).map((r) => r.uuid)).toEqual(['u1']);
+    expect(storage.history.search(1, '"cordoba"*', 10).map((r) => r.uuid)).toEqual(['u1']);
+    storage.close();
+  });
+
   it('refuses a database written by a newer server', () => {
     const path = join(dir, 'new.db');
     const raw = new Database(path);
@@ -125,7 +145,28 @@ describe('importFolder', () => {
     expect(storage.records.assigned(4, ana?.id ?? 0, 'E').map((r) => r.title)).toEqual(['Visita C1']);
   });
 
+  it('keeps a form print template apart from what devices receive, and the account sharing links', async () => {
+    const print = {
+      template: { body: [{ paragraph: '{{cliente}}' }] },
+      styles: { default: { fontSize: 9 } },
+    };
+    const root = folder({
+      ...good,
+      'account.json': { name: 'Cooperativa Sur', shared_links: true },
+      'forms/visita.json': { id: 7, title: 'Visita', sections: [], print_template: print },
+    });
+    await importFolder(storage, root, 4);
+    expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', sections: [] }]);
+    expect(storage.content.definitionWithTemplate(4, 7)?.template).toEqual(print);
+    expect(storage.accounts.sharedLinks(4)).toBe(true);
+  });
+
   it.each([
+    [
+      'a print template without a template',
+      { 'forms/x.json': { id: 8, sections: [], print_template: { styles: {} } } },
+      '"print_template"',
+    ],
     ['a form without id', { 'forms/x.json': { title: 'sin id', sections: [] } }, 'forms/x.json'],
     ['a file that is not JSON', { 'lists/x.json': '{ roto' }, 'lists/x.json'],
     [

@@ -155,16 +155,25 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE TABLE record_keys (id INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE);
   CREATE VIRTUAL TABLE records_fts USING fts5(title, descr, body, tokenize = 'unicode61 remove_diacritics 2');
   `,
-  // Records stored before the full-text index existed enter it.
+  // Records stored before the full-text index existed enter it, a thousand at a time: a statement that
+  // is still reading cannot share its connection with the writes.
   (db) => {
     const index = searchIndexer(db);
-    for (const r of db.prepare('SELECT uuid, title, descr, data FROM records').iterate() as IterableIterator<{
-      uuid: string;
-      title: string;
-      descr: string;
-      data: string;
-    }>) {
-      index(r.uuid, r.title, r.descr, parseData(r.data));
+    const batch = db.prepare(
+      'SELECT rowid AS n, uuid, title, descr, data FROM records WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+    );
+    let after = 0;
+    for (;;) {
+      const rows = batch.all(after) as {
+        n: number;
+        uuid: string;
+        title: string;
+        descr: string;
+        data: string;
+      }[];
+      if (rows.length === 0) break;
+      for (const r of rows) index(r.uuid, r.title, r.descr, parseData(r.data));
+      after = rows[rows.length - 1]?.n ?? after;
     }
   },
   // A definition's title is read for every history request (form titles, the filters' choices): a
