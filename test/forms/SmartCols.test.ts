@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SmartCols, typeKey } from '../../src/app/forms/SmartCols';
+import { controlTypeKey, SmartCols } from '../../src/app/forms/SmartCols';
 import type { ControlDefinition } from '../../src/protocol/definition';
 
 describe('column table', () => {
@@ -52,7 +52,7 @@ describe('column table', () => {
     [{ type: 'CheckField', subtype: 'warning' }, 'CheckField.caution'],
     [{ type: 'OptionField', subtype: 'lights square' }, 'OptionField.lights square'],
   ])('type key of %j is %s', (control, key) => {
-    expect(typeKey(control)).toBe(key);
+    expect(controlTypeKey(control)).toBe(key);
   });
 });
 

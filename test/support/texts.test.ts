@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_FILE_NAME,
+  MAX_DEVICE_FILE_NAME,
   microFormat,
   microTemplate,
   minimark,
@@ -149,7 +149,7 @@ describe('cleaning texts', () => {
 
   it('bounds the length of file names', () => {
     const safe = sanitizeFileName('x'.repeat(500));
-    expect(safe.length).toBe(MAX_FILE_NAME);
+    expect(safe.length).toBe(MAX_DEVICE_FILE_NAME);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListSummary, WorkListItem } from '../../src/app/model/model';
 import { buildDefinition } from '../../src/app/sync/definitions';
 import {
-  isSafeFileName,
+  isFetchableFileName,
   listEntryText,
   type Pace,
   receiveAnswer,
@@ -400,7 +400,7 @@ describe('receive: the order, the totals and the server time', () => {
   });
 });
 
-describe('isSafeFileName', () => {
+describe('isFetchableFileName', () => {
   it.each([
     ['foto.jpg', true],
     ['r1-plano v2.pdf', true],
@@ -412,7 +412,7 @@ describe('isSafeFileName', () => {
     ['x'.repeat(256), false],
     ['line\nbreak', false],
   ])('%j is safe: %s', (name, safe) => {
-    expect(isSafeFileName(name)).toBe(safe);
+    expect(isFetchableFileName(name)).toBe(safe);
   });
 });
 

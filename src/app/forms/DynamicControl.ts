@@ -6,7 +6,13 @@
 import { dataFns, validationFns } from './kinds';
 import type { FieldHost, ValidateOptions, ValidationError } from './types';
 import type { Rule } from './values/rules';
-import { type ElementsInput, type FieldValue, toElements, typeKey, valueElement } from './values/types';
+import {
+  type ElementsInput,
+  elementTypeKey,
+  type FieldValue,
+  toElements,
+  valueElement,
+} from './values/types';
 
 /** The paragraph text shown under a failing table cell, where the full message has no room. */
 export const CELL_MARK = 'Revisar';
@@ -73,10 +79,10 @@ export class DynamicControl {
     if (args.length === 0) {
       const first = list[0];
       if (!first) return '';
-      const access = this.dataFns[typeKey(first)];
+      const access = this.dataFns[elementTypeKey(first)];
       return access ? access.read(first) : '';
     }
-    for (const element of list) this.dataFns[typeKey(element)]?.write(element, args[0]);
+    for (const element of list) this.dataFns[elementTypeKey(element)]?.write(element, args[0]);
     return this;
   }
 
@@ -94,7 +100,7 @@ export class DynamicControl {
   ): ValidationError | undefined {
     const field = toElements(elements)[0];
     if (!field) return undefined;
-    const rule = this.validationFns[typeKey(field)];
+    const rule = this.validationFns[elementTypeKey(field)];
     if (!rule) return undefined;
     const message = rule(value, {
       field,

@@ -25,7 +25,7 @@ export const ALWAYS_HIDDEN_TYPES: readonly string[] = [
 const HIDDEN_STYLE = 'display:none;width:0px; max-width:0px;white-space:nowrap;overflow:hidden;';
 
 /** The type key of a control: type, plus "." and the subtype when there is one ("warning" reads as "caution"). */
-export function typeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): string {
+export function controlTypeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): string {
   const type = typeof control.type === 'string' ? control.type : String(control.type ?? '');
   let subtype = control.subtype === undefined || control.subtype === null ? '' : String(control.subtype);
   if (type === 'CheckField' && subtype === 'warning') subtype = 'caution';
@@ -33,7 +33,7 @@ export function typeKey(control: Pick<ControlDefinition, 'type' | 'subtype'>): s
 }
 
 function ruleOf(control: ControlDefinition) {
-  return columnOf(typeKey(control));
+  return columnOf(controlTypeKey(control));
 }
 
 /** Length in characters (not UTF-16 units), so accented captions count as they read. */

@@ -7,7 +7,7 @@ import { debug } from '../support/debug';
 import { device } from '../support/device';
 import type { List } from '../support/List';
 import { store } from '../support/store';
-import { MAX_FILE_NAME, sanitizeFileName } from '../support/texts';
+import { MAX_DEVICE_FILE_NAME, sanitizeFileName } from '../support/texts';
 import { definitionOf, storedRecord } from './entries';
 import type { RecordSummary } from './model';
 import { Record } from './Record';
@@ -17,7 +17,7 @@ const BACKUP_TITLE_LENGTH = 60;
 
 /**
  * The backup file name of a record: its title made safe, "-" and its uuid, so two records that share a
- * title keep a backup each. The whole stays within `MAX_FILE_NAME`, which the file service would cut
+ * title keep a backup each. The whole stays within `MAX_DEVICE_FILE_NAME`, which the file service would cut
  * to, so the name written is the name looked for; a long uuid (a server's id) shortens the title part.
  * Backups written by older versions are named by the title alone (`legacyBackupName`).
  */
@@ -27,7 +27,7 @@ export function backupName(
   safe: (text: string) => string = sanitizeFileName,
 ): string {
   const id = safe(uuid);
-  const room = Math.min(BACKUP_TITLE_LENGTH, MAX_FILE_NAME - id.length - 1);
+  const room = Math.min(BACKUP_TITLE_LENGTH, MAX_DEVICE_FILE_NAME - id.length - 1);
   const head =
     room > 0
       ? safe(title)

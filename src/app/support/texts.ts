@@ -151,12 +151,12 @@ export function toRegional(value?: number | Date | string | null, separator = '/
 }
 
 /** Longest file name that `sanitizeFileName` gives (in characters, before any extension is added). */
-export const MAX_FILE_NAME = 100;
+export const MAX_DEVICE_FILE_NAME = 100;
 
 /**
  * A text made safe as one file name: path separators, characters that file systems refuse (<>:"|?*),
  * control characters and ".." runs become "_", blanks collapse, leading and trailing dots and blanks go,
- * and the result is at most `MAX_FILE_NAME` characters. A name that cleans to nothing gives "archivo".
+ * and the result is at most `MAX_DEVICE_FILE_NAME` characters. A name that cleans to nothing gives "archivo".
  */
 export function sanitizeFileName(name: unknown): string {
   if (name === null || name === undefined) return '';
@@ -169,7 +169,7 @@ export function sanitizeFileName(name: unknown): string {
     .replace(/\.{2,}/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');
-  if (out.length > MAX_FILE_NAME) out = out.slice(0, MAX_FILE_NAME).replace(/[\s.]+$/, '');
+  if (out.length > MAX_DEVICE_FILE_NAME) out = out.slice(0, MAX_DEVICE_FILE_NAME).replace(/[\s.]+$/, '');
   return out === '' ? 'archivo' : out;
 }
 

@@ -129,7 +129,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
  * A server file name that may be fetched into the device's file system under the same name: no path
  * separators, no "." or "..", no control characters, a bounded length.
  */
-export function isSafeFileName(name: string): boolean {
+export function isFetchableFileName(name: string): boolean {
   return (
     name.length > 0 &&
     name.length <= 255 &&
@@ -145,7 +145,7 @@ export function isSafeFileName(name: string): boolean {
 export function queueDownload(ctx: ReceiveContext, name: unknown): void {
   if (typeof name !== 'string' || name === '') return;
   if (!ctx.deps.remote.isLocalURI(name)) return;
-  if (!isSafeFileName(name)) {
+  if (!isFetchableFileName(name)) {
     ctx.view.log('Nombre de archivo no válido: ' + ctx.deps.texts.escapeHtml(name));
     return;
   }

@@ -1,8 +1,6 @@
 import type { Default } from '../../plugins/Default';
+import type { TapHandler } from '../../support/page';
 import type { FieldHandle } from '../types';
-
-/** A tap or click handler of the page service; returning false ends the event's handling. */
-export type TapHandler = (event: Event, element: HTMLElement) => boolean | undefined | void;
 
 /** What any page gives the bindings: taps and clicks delegated from its element. */
 export interface TapPage {

@@ -26,7 +26,7 @@ export function toElements(input: ElementsInput): HTMLElement[] {
 }
 
 /** The key of the value and rule tables: the type, plus "." and the subtype when it is not empty. */
-export function typeKey(field: Element | undefined): string {
+export function elementTypeKey(field: Element | undefined): string {
   if (!field) return '';
   const type = field.getAttribute('data-type') ?? '';
   const subtype = field.getAttribute('data-subtype') ?? '';
