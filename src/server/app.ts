@@ -5,13 +5,14 @@
 import { existsSync } from 'node:fs';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config';
 import { seedDemoIfEmpty } from './demo/seed';
 import { type Faults, injectFaults } from './faults';
 import { activationRoutes } from './routes/activations';
 import { decorateServer, parseForm, requireCaller, sendError } from './routes/common';
 import { downloadRoutes, publicFileRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
@@ -22,6 +23,36 @@ import { openStorage, type Storage } from './storage/index';
 
 export type { FaultPoint, Faults } from './faults';
 
+/**
+ * Request logs through Fastify's own logger. Credentials never reach a log: the device's credentials
+ * header, any authorization header, the admin page's cookies (session and CSRF secret) and any password
+ * or token member of a logged object are replaced with a mark.
+ */
+export const LOGGER = {
+  // The headers are logged (a device's version travels in them), so the secrets among them are redacted.
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: request.url,
+      remoteAddress: request.ip,
+      headers: request.headers,
+    }),
+  },
+  redact: {
+    paths: [
+      'req.headers.authorized',
+      'req.headers.authorization',
+      'req.headers.cookie',
+      'res.headers["set-cookie"]',
+      '*.password',
+      '*.pass',
+      '*.session',
+      '*.token',
+    ],
+    censor: '[oculto]',
+  },
+} satisfies FastifyServerOptions['logger'];
+
 export interface ServerOptions {
   config: ServerConfig;
   /** An already open storage; by default the one the config names is opened (and closed with the app). */
@@ -30,6 +61,8 @@ export interface ServerOptions {
   faults?: Faults;
   /** The time now, in milliseconds (default `Date.now`); tests move it to see sessions and limits expire. */
   clock?: () => number;
+  /** Where the request log goes when logging is on (default standard output); tests read it. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface MovraServer {
@@ -42,12 +75,15 @@ export interface MovraServer {
 export async function buildServer(options: ServerOptions): Promise<MovraServer> {
   const { config } = options;
   const storage = options.storage ?? openStorage(config.dbPath, config.filesDir);
-  // Closing ends open connections too: a client that stopped reading must not hold a shutdown forever.
+  // Closing ends idle keep-alive connections at once and lets running requests finish; `stopServer` cuts
+  // the rest after a grace time, so a client that stopped reading cannot hold a shutdown forever.
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger
+      ? { ...LOGGER, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    forceCloseConnections: true,
+    forceCloseConnections: 'idle',
   });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
   // Uploads cut off by a crash of an earlier run left their temporary files; nothing is under way yet.
@@ -115,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     { prefix: '/sync' },
   );
   await app.register(publicFileRoutes);
+  await app.register(healthRoutes);
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });
@@ -155,5 +192,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...server, url: `http://${host}:${port}`, seeded, close: () => server.app.close() };
+  return {
+    ...server,
+    url: `http://${host}:${port}`,
+    seeded,
+    close: () => stopServer(server.app, config.shutdownGraceMs),
+  };
+}
+
+/**
+ * Stops gracefully: new requests are refused (503 on connections still open, none accepted), running
+ * ones finish, then the database closes (an `onClose` hook). Requests still running after `graceMs` have
+ * their connections cut, so a stuck client cannot hold the stop forever.
+ */
+export async function stopServer(app: FastifyInstance, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  // A keep-alive connection whose request finishes during the stop turns idle and would otherwise stay
+  // open until the client's own timeout.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  timer.unref();
+  sweep.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+    clearInterval(sweep);
+  }
 }

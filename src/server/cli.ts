@@ -4,8 +4,10 @@
  *   import <folder> [--account N]
  *   user add <email> <full name> [--account N] [--roles 1,2] [--poe 0001] [--password P]
  *   reset-demo                delete and seed the demo account again
+ *   backup <file>             copy the database through SQLite's online backup (safe while serving)
  */
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
@@ -18,7 +20,8 @@ const USAGE = `Uso:
   tsx src/server/cli.ts start
   tsx src/server/cli.ts import <carpeta> [--account N]
   tsx src/server/cli.ts user add <correo> <nombre completo> [--account N] [--roles 1,2] [--poe 0001] [--password P]
-  tsx src/server/cli.ts reset-demo`;
+  tsx src/server/cli.ts reset-demo
+  tsx src/server/cli.ts backup <archivo>`;
 
 /** Splits `--name value` options from the positional arguments. */
 export function parseArgs(args: string[]): { positional: string[]; options: { [name: string]: string } } {
@@ -63,9 +66,18 @@ async function main(argv: string[]): Promise<number> {
         '  La contraseña demo es la de fábrica: cámbiela con MOVRA_DEMO_PASSWORD fuera de una prueba local.',
       );
     }
+    // A stop lets running requests finish and closes the database cleanly; a second signal stops at once.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
-        void server.close().then(() => process.exit(0));
+        out('Movra: deteniendo el servidor (se terminan las solicitudes en curso)...');
+        for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
+        server.close().then(
+          () => process.exit(0),
+          (error: unknown) => {
+            process.stderr.write(`Error al detener: ${(error as Error).message}\n`);
+            process.exit(1);
+          },
+        );
       });
     }
     return -1;
@@ -102,6 +114,12 @@ async function main(argv: string[]): Promise<number> {
       });
       out(`Usuario ${id} creado: ${rest[1]} en la cuenta ${account}.`);
       if (!given) out(`Contraseña generada (anótela, no se vuelve a mostrar): ${password}`);
+      return 0;
+    }
+    if (command === 'backup' && rest[0]) {
+      if (existsSync(rest[0])) throw new Error(`ya existe ${rest[0]}; elija otro nombre`);
+      await storage.backup(rest[0]);
+      out(`Copia de la base de datos en ${rest[0]}.`);
       return 0;
     }
     if (command === 'reset-demo') {

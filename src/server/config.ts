@@ -50,6 +50,18 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Log requests (Fastify's logger). */
   logger: boolean;
+  /** On a stop, how long running requests may take before their connections are cut. */
+  shutdownGraceMs: number;
+  /**
+   * The origin users reach the server at ("https://movra.example.org"), for the file links written into
+   * exports; empty writes links relative to the server.
+   */
+  publicUrl: string;
+  /** The admin page's cookies get `Secure` (sent over https only); on when `publicUrl` is https. */
+  secureCookies: boolean;
+  /** Failed admin sign-ins allowed per client address and per e-mail address within the window. */
+  adminLoginLimit: number;
+  adminLoginWindowMs: number;
   /**
    * Test mode: the chance (0 to 1) of dropping the connection at each fault point, such as
    * "before-store:0.2,after-store:0.2,mid-upload:0.1". Empty in normal use.
@@ -158,6 +170,14 @@ export function loadConfig(
     demoPassword: env.MOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.MOVRA_SEED_DEMO !== 'false',
     logger: env.MOVRA_LOG === 'true',
+    shutdownGraceMs: int(env.MOVRA_SHUTDOWN_GRACE_MS, 'MOVRA_SHUTDOWN_GRACE_MS') ?? 10_000,
+    publicUrl: (env.MOVRA_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    secureCookies:
+      env.MOVRA_SECURE_COOKIES !== undefined
+        ? env.MOVRA_SECURE_COOKIES === 'true'
+        : (env.MOVRA_PUBLIC_URL ?? '').trim().startsWith('https:'),
+    adminLoginLimit: int(env.MOVRA_ADMIN_LOGIN_LIMIT, 'MOVRA_ADMIN_LOGIN_LIMIT') ?? 5,
+    adminLoginWindowMs: int(env.MOVRA_ADMIN_LOGIN_WINDOW_MS, 'MOVRA_ADMIN_LOGIN_WINDOW_MS') ?? 15 * MINUTE,
     faultRates: parseFaultRates(env.MOVRA_FAULTS),
   };
   return { ...config, ...overrides };

@@ -264,3 +264,11 @@ export const templateSchema = {
     ...ERRORS,
   },
 } as const;
+
+/** GET /health. */
+export const healthSchema = {
+  response: {
+    '2xx': { type: 'object', properties: { status: TEXT, database: TEXT, version: TEXT } },
+    '5xx': { type: 'object', properties: { status: TEXT, database: TEXT, version: TEXT } },
+  },
+} as const;

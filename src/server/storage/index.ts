@@ -15,6 +15,10 @@ export interface Storage {
   records: Records;
   history: History;
   files: FileStore;
+  /** Whether the database answers a trivial query (for health checks). */
+  ping(): boolean;
+  /** Copies the database to `file` through SQLite's online backup, while the server keeps serving. */
+  backup(file: string): Promise<void>;
   close(): void;
 }
 
@@ -29,6 +33,18 @@ export function openStorage(dbPath: string, filesDir: string): Storage {
     records: new Records(db),
     history: new History(db),
     files: new FileStore(db, filesDir),
-    close: () => db.close(),
+    ping: () => {
+      try {
+        return (db.prepare('SELECT 1 AS ok').get() as { ok: number } | undefined)?.ok === 1;
+      } catch {
+        return false;
+      }
+    },
+    backup: async (file) => {
+      await db.backup(file);
+    },
+    close: () => {
+      if (db.open) db.close();
+    },
   };
 }
