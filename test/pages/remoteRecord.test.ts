@@ -169,6 +169,18 @@ describe('record PDF', () => {
     ]);
   });
 
+  it('makes one document for taps that come while it is being made', async () => {
+    shown();
+    const button = document.querySelector<HTMLElement>('#sent-record-view .action-btn.download')!;
+    button.click();
+    button.click();
+    await settle();
+    expect(writers.current!.made.length).toBe(1);
+    button.click();
+    await settle();
+    expect(writers.current!.made.length).toBe(2);
+  });
+
   it('prints by opening the document ready to print in a new window', async () => {
     const opened = vi.spyOn(RecordingWriter.prototype, 'openInNewWindow').mockReturnValue(true);
     shown();

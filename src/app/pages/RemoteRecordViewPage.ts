@@ -64,6 +64,8 @@ function templateOf(body: unknown): { template: unknown; styles: unknown } | nul
 export class RemoteRecordViewPage extends XhrPage {
   /** The answer of the last show, which the PDF buttons act on. */
   protected _answer: unknown = null;
+  /** True while a PDF is being made: a second tap meanwhile would give the user a second copy. */
+  private _making = false;
 
   override remoteUrl(_hash: string): string {
     return remote.baseUrl() + '/record/' + encodeURIComponent(this._query.id ?? '') + '.json';
@@ -105,7 +107,16 @@ export class RemoteRecordViewPage extends XhrPage {
    * had ends the action quietly. Answers when the document was handed over.
    */
   async renderPrintablePDF(data: unknown, print: boolean): Promise<boolean> {
-    if (data === null || data === undefined) return false;
+    if (data === null || data === undefined || this._making) return false;
+    this._making = true;
+    try {
+      return await this.makePdf(data, print);
+    } finally {
+      this._making = false;
+    }
+  }
+
+  private async makePdf(data: unknown, print: boolean): Promise<boolean> {
     const record = new Record().import(data);
     const defId = isObject(data) ? data.record_def_id : undefined;
     const answer = await new Promise<{ template: unknown; styles: unknown } | null>((resolve) => {
