@@ -1,5 +1,14 @@
 /** Activation of a device (e-mail and password against the server) and the password change. */
-import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './json';
+import {
+  fail,
+  isObject,
+  type JsonObject,
+  ok,
+  type Parsed,
+  parseJson,
+  parseJsonObject,
+  toInteger,
+} from './json';
 
 /** A role the user holds; list visibility compares `value` (a number and its digits count alike). */
 export interface Role {
@@ -75,10 +84,9 @@ function parseRoles(value: unknown): Parsed<Role[]> {
 
 /** Parses the "data" text of an activation request. */
 export function parseActivationRequest(text: unknown): Parsed<ActivationRequest> {
-  const json = parseJson(text, 'activación');
+  const json = parseJsonObject(text, 'activación');
   if (!json.ok) return json;
   const data = json.value;
-  if (!isObject(data)) return fail('activación: se esperaba un objeto');
   const login = data.login;
   if (!isObject(login) || typeof login.user !== 'string' || typeof login.pass !== 'string') {
     return fail('activación: "login" necesita "user" y "pass" de texto');
@@ -90,10 +98,9 @@ export function parseActivationRequest(text: unknown): Parsed<ActivationRequest>
 
 /** Parses the server's activation answer (JSON text). */
 export function parseActivationAnswer(text: unknown): Parsed<ActivationAnswer> {
-  const json = parseJson(text, 'activación');
+  const json = parseJsonObject(text, 'activación');
   if (!json.ok) return json;
   const a = json.value;
-  if (!isObject(a)) return fail('activación: se esperaba un objeto');
   const id = toInteger(a.registered_id);
   if (id === null) return fail('activación: "registered_id" debe ser un número entero');
   const account = toInteger(a.account_id);

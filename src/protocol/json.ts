@@ -31,6 +31,13 @@ export function parseJson(text: unknown, what: string): Parsed<unknown> {
   }
 }
 
+/** Parses JSON text that must hold a plain object, answering a message for anything else. */
+export function parseJsonObject(text: unknown, what: string): Parsed<JsonObject> {
+  const json = parseJson(text, what);
+  if (!json.ok) return json;
+  return isObject(json.value) ? ok(json.value) : fail(`${what}: se esperaba un objeto`);
+}
+
 /**
  * Reads an integer that may arrive as a number or as its digits (form fields carry text); null when the
  * value is neither.

@@ -4,7 +4,16 @@
  * parsers here so that a wrong shape is caught at the edge with a message that names the member.
  */
 import { type Counters, parseCounters } from './activation';
-import { fail, isObject, type JsonObject, ok, type Parsed, parseJson, toInteger } from './json';
+import {
+  fail,
+  isObject,
+  type JsonObject,
+  ok,
+  type Parsed,
+  parseJson,
+  parseJsonObject,
+  toInteger,
+} from './json';
 import {
   logEntries,
   number,
@@ -164,10 +173,9 @@ export function sentCounters(value: unknown): Counters {
 
 /** Parses the "data" text of a synchronization request. */
 export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
-  const json = parseJson(text, 'sincronización');
+  const json = parseJsonObject(text, 'sincronización');
   if (!json.ok) return json;
   const p = json.value;
-  if (!isObject(p)) return fail('sincronización: se esperaba un objeto');
   const records = p.records ?? {};
   if (!isObject(records)) return fail('sincronización: "records" debe ser un objeto');
   const edition = parseRecordList(records.edition, 'records.edition');
@@ -233,10 +241,9 @@ const VIEW_PARTS = [
 
 /** Parses the "defs" text of a reference list; a missing "view" reads as an empty one. */
 export function parseListDefs(text: unknown): Parsed<ListDefs> {
-  const json = parseJson(text, 'defs');
+  const json = parseJsonObject(text, 'defs');
   if (!json.ok) return json;
   const defs = json.value;
-  if (!isObject(defs)) return fail('defs: se esperaba un objeto');
   const view = defs.view ?? {};
   if (!isObject(view)) return fail('defs: "view" debe ser un objeto');
   const parsed: ListView = {};
@@ -324,10 +331,9 @@ function parseEach<T>(value: unknown, what: string, one: (v: unknown) => Parsed<
  * member parsers above one entry at a time instead.
  */
 export function parseSyncAnswer(text: unknown): Parsed<SyncAnswer> {
-  const json = parseJson(text, 'respuesta');
+  const json = parseJsonObject(text, 'respuesta');
   if (!json.ok) return json;
   const a = json.value;
-  if (!isObject(a)) return fail('respuesta: se esperaba un objeto');
   const lists = parseEach(a.lists, 'lists', parseReferenceList);
   if (!lists.ok) return lists;
   const forms = parseEach(a.forms, 'forms', (f) =>

@@ -5,7 +5,7 @@
  * "records" object, a record group that is no list) fails as a whole.
  */
 import type { Counters } from '../protocol/activation';
-import { fail, isObject, ok, type Parsed, parseJson, toInteger } from '../protocol/json';
+import { fail, isObject, ok, type Parsed, parseJsonObject, toInteger } from '../protocol/json';
 import { parseSentRecord, type RefusedRecord, type SentRecord, sentCounters } from '../protocol/sync';
 
 /** The most levels of lists and objects a sent record may nest; a form's data needs a handful. */
@@ -73,10 +73,9 @@ function readGroup(value: unknown, where: string, unreadable: RefusedRecord[]): 
  * again), since refusing the request for them would keep the device's records from ever leaving it.
  */
 export function readSyncRequest(text: unknown): Parsed<SyncRequest> {
-  const json = parseJson(text, 'sincronización');
+  const json = parseJsonObject(text, 'sincronización');
   if (!json.ok) return json;
   const p = json.value;
-  if (!isObject(p)) return fail('sincronización: se esperaba un objeto');
   const records = p.records ?? {};
   if (!isObject(records)) return fail('sincronización: "records" debe ser un objeto');
   const unreadable: RefusedRecord[] = [];
