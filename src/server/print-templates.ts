@@ -44,9 +44,9 @@ export function standardStyles(): JsonObject {
       pageMarginBottom: 20,
       footerHeight: 30,
     },
-    logo: { float: 'right', width: 60, height: 60, marginTop: 0 },
+    logo: { float: 'right', width: 50, height: 50, marginTop: 0 },
     cuenta: { fontSize: 14, marginTop: 0 },
-    direccion: { fontSize: 8, marginTop: 0 },
+    direccion: { fontSize: 8, marginTop: 0, marginBottom: 20 },
     titulo: { fontSize: 13, marginTop: 14 },
     seccion: { fontSize: 11, marginTop: 12 },
     campos: { borderWidth: 1, borderColor: [200, 200, 200] },
@@ -117,10 +117,7 @@ export function sectionsBody(definition: JsonObject): unknown[] {
           campo: plain(c.label) || String(c.property),
           valor: `{{${c.property}}}`,
         })),
-        titles: [
-          { name: 'campo', width: 170 },
-          { name: 'valor', width: 345 },
-        ],
+        titles: [{ name: 'campo', width: 165 }, { name: 'valor' }],
         style: 'campos',
       });
     }

@@ -147,7 +147,7 @@ describe('one record of the history and its print template', () => {
       const answer = await template(102);
       t.server.storage.db.prepare(`UPDATE accounts SET logo = '' WHERE id = 1`).run();
       expect(answer.template.header).toContainEqual({ image: LOGO, style: 'cuenta_logo' });
-      expect(answer.styles).toMatchObject({ cuenta_logo: { type: 'PNG', width: 60, height: 60 } });
+      expect(answer.styles).toMatchObject({ cuenta_logo: { type: 'PNG', width: 50, height: 50 } });
     });
 
     it('makes a template from the sections of a form that brings none', async () => {

@@ -27,10 +27,7 @@ const deliveryNote: PrintTemplate = {
           { campo: 'Entregado', valor: '{{entregado}}' },
           { campo: 'Comprobante', valor: '{{ticket}}' },
         ],
-        titles: [
-          { name: 'campo', width: 120 },
-          { name: 'valor', width: 395 },
-        ],
+        titles: [{ name: 'campo', width: 120 }, { name: 'valor' }],
         style: 'campos',
       },
       { paragraph: 'Productos entregados', style: 'seccion' },
@@ -38,7 +35,7 @@ const deliveryNote: PrintTemplate = {
         table: '$productos',
         row: { producto: '{{producto}}', cantidad: '{{cantidad}}', restante: '{{restante}}' },
         titles: [
-          { name: 'producto', prompt: 'Producto', width: 315 },
+          { name: 'producto', prompt: 'Producto' },
           { name: 'cantidad', prompt: 'Cantidad', width: 100, align: 'right' },
           { name: 'restante', prompt: 'Restante', width: 100, align: 'right' },
         ],
@@ -66,10 +63,7 @@ const branchVisit: PrintTemplate = {
           { campo: 'Orden y limpieza', valor: '{{orden}}' },
           { campo: 'Registrado por', valor: '{{creado_por}}' },
         ],
-        titles: [
-          { name: 'campo', width: 150 },
-          { name: 'valor', width: 365 },
-        ],
+        titles: [{ name: 'campo', width: 150 }, { name: 'valor' }],
         style: 'campos',
       },
       { paragraph: 'Comentarios', style: 'seccion' },
