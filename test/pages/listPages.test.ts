@@ -23,6 +23,12 @@ import { alerta } from '../../src/app/support/dialogs';
 import { store } from '../../src/app/support/store';
 import { freshApp, summary } from './harness';
 
+/** Lets the store's writes commit, after which a decision's success dialog shows. */
+async function reported(): Promise<void> {
+  await store.flush();
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
 function parse(html: string): HTMLElement {
   const div = document.createElement('div');
   div.innerHTML = html;
@@ -148,7 +154,7 @@ describe('list pages', () => {
     expect(page.section()!.querySelector('a')?.getAttribute('href')).toBe('#new-record?id=record-def-3');
   });
 
-  it('completes every draft: state B becomes C, any other F', () => {
+  it('completes every draft: state B becomes C, any other F', async () => {
     storeRecord('b1', 'B', 7);
     storeRecord('e1', 'E', 3);
     model.editionList
@@ -161,11 +167,12 @@ describe('list pages', () => {
     expect(model.completedList.keys()).toEqual(['b1', 'e1']);
     // A summary whose record is missing stays listed.
     expect(model.editionList.keys()).toEqual(['gone']);
+    await reported();
     expect(alerta).toHaveBeenCalledWith('Fueron completados 2 registros', 'Realizado');
     expect(location.hash).toBe('#home');
   });
 
-  it("deletes the user's own drafts and keeps other users' drafts", () => {
+  it("deletes the user's own drafts and keeps other users' drafts", async () => {
     storeRecord('mine', 'B', 7);
     storeRecord('theirs', 'E', 3);
     model.editionList.add('mine', summary('mine', 'G')).add('theirs', summary('theirs', 'G'));
@@ -173,6 +180,7 @@ describe('list pages', () => {
     expect(model.editionList.keys()).toEqual(['theirs']);
     expect(store.get('mine')).toBeNull();
     expect(store.get('theirs')).not.toBeNull();
+    await reported();
     expect(alerta).toHaveBeenCalledWith('Fueron borrados 1 registros', 'Realizado');
   });
 
@@ -235,17 +243,19 @@ describe('list pages', () => {
     expect(model.completedList.count() + model.reviewedList.count()).toBe(0);
   });
 
-  it('marks only the emitted tickets complete and changes nothing when there are none', () => {
+  it('marks only the emitted tickets complete and changes nothing when there are none', async () => {
     storeRecord('c1', 'F', 7);
     model.completedList.add('c1', summary('c1', 'G'));
     const page = new EmitedListPage('#emited-list', [model.emitedList, model.completedList]);
     page.sendAll();
+    await reported();
     expect(alerta).not.toHaveBeenCalled();
     storeRecord('t1', 'B', 7);
     model.emitedList.add('t1', summary('t1', 'G'));
     page.sendAll();
     expect(recordStore.load('t1')?.state.code).toBe('F');
     expect(model.completedList.keys()).toEqual(['c1', 't1']);
+    await reported();
     expect(alerta).toHaveBeenCalledWith('Quedan listos para enviar 1 registros', 'Realizado');
   });
 });

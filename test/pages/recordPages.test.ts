@@ -49,6 +49,12 @@ function storeDefinition(): void {
   store.put(DEF_KEY, { ...copy, uuid: DEF_KEY, markup, plugins: builder.plugins(copy) });
 }
 
+/** Lets the store's writes commit, after which a decision's success dialog shows. */
+async function reported(): Promise<void> {
+  await store.flush();
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
 function dialogs(): unknown[][] {
   return vi.mocked(alerta).mock.calls.map((call) => [call[0], call[1]]);
 }
@@ -101,10 +107,11 @@ describe('record pages', () => {
   notify.register('record_sent', () => messages.push('record_sent'));
   notify.register('record_reviewed', () => messages.push('record_reviewed'));
 
-  it('saves a new record with an empty required field as a draft after the warning', () => {
+  it('saves a new record with an empty required field as a draft after the warning', async () => {
     const page = show(newPage(), '#new-record?id=' + DEF_KEY);
     type(page, 'nota', 'algo');
     page.create();
+    await reported();
     expect(dialogs()).toEqual([
       [
         'Hay errores en el formulario !\nGuardaremos los datos en el borrador, pero debería corregirlos antes de enviarlo',
@@ -128,12 +135,13 @@ describe('record pages', () => {
     expect(messages).toEqual([]);
   });
 
-  it('sends a valid new record as "C" into the completed list', () => {
+  it('sends a valid new record as "C" into the completed list', async () => {
     const page = show(newPage(), '#new-record?id=' + DEF_KEY);
     type(page, 'nombre', 'Ana');
     page.send();
     const record = recordStore.load(model.completedList.keys()[0]!)!;
     expect(record.state.code).toBe('C');
+    await reported();
     expect(dialogs()).toEqual([['Fue guardado en la lista de terminados', 'Realizado']]);
     expect(messages).toEqual(['record_created']);
   });
@@ -239,7 +247,7 @@ describe('record pages', () => {
     expect(messages).toEqual(['record_reviewed']);
   });
 
-  it('keeps a record saved on the review page in the review list with its new data', () => {
+  it('keeps a record saved on the review page in the review list with its new data', async () => {
     const record = received('R', 3, model.reviewList);
     const page = show(
       new ReviewRecordPage('#review-record').attach('review-record-form'),
@@ -249,6 +257,7 @@ describe('record pages', () => {
     page.save();
     expect(model.reviewList.keys()).toEqual([record.uuid]);
     expect((recordStore.load(record.uuid)!.data() as { nota?: string }).nota).toBe('visto');
+    await reported();
     expect(dialogs()).toEqual([['Fue guardado en la lista de revisión', 'Realizado']]);
   });
 
@@ -306,7 +315,7 @@ describe('record pages', () => {
     },
   );
 
-  it('saves an edited draft in place and removes one of its own', () => {
+  it('saves an edited draft in place and removes one of its own', async () => {
     const record = received('B', 7, model.editionList);
     const page = show(
       new EditRecordPage('#edit-record').attach('edit-record-form'),
@@ -320,6 +329,7 @@ describe('record pages', () => {
     page.save();
     expect(model.editionList.keys()).toEqual([record.uuid]);
     expect((recordStore.load(record.uuid)!.data() as { nota?: string }).nota).toBe('otra');
+    await reported();
     expect(dialogs()).toEqual([['Fue guardado en la lista de borradores', 'Realizado']]);
     expect(messages).toEqual(['record_saved']);
     expect(location.hash).toBe('#edit-list');
@@ -328,6 +338,7 @@ describe('record pages', () => {
     page.remove();
     expect(store.get(record.uuid)).toBeNull();
     expect(model.editionList.count()).toBe(0);
+    await reported();
     expect(dialogs().at(-1)).toEqual(['El registro fue eliminado !', 'Realizado']);
   });
 

@@ -5,7 +5,8 @@
  *
  * Keys: a record under its uuid; a form definition under "record-def-" + id; a reference list under
  * "list-" + id, with its item markup under that key + ".html"; the ten local lists (`LIST_KEYS`); the
- * upload queue; the profile; the login record ("activation"); the account's dress ("customized").
+ * upload queue; the savepoints of open forms ("savepoint-" + the record's uuid, or "savepoint-new-" + the
+ * definition's key for a record not yet saved); the profile; the login record ("activation"); the account's dress ("customized").
  */
 
 import { type FormDefinition, parseDefinition } from '../../protocol/definition';
@@ -27,6 +28,8 @@ export const CUSTOMIZED_KEY = 'customized';
 export const QUEUE_KEY = 'syncronizer-queue';
 /** Key prefix of a form definition. */
 export const DEFINITION_PREFIX = 'record-def-';
+/** Key prefix of the savepoint of an open form. */
+export const SAVEPOINT_PREFIX = 'savepoint-';
 /** Key prefix of a reference list. */
 export const LIST_PREFIX = 'list-';
 
@@ -221,4 +224,51 @@ export function accountDress(callback: (result: EntryResult<AccountDress>) => vo
 /** Stores the account's dress and answers once it is durable. */
 export function saveAccountDress(dress: AccountDress, callback: (result: StoreResult) => void): void {
   xstore.put(CUSTOMIZED_KEY, dress, callback);
+}
+
+/** What an open form had when it was last written aside: its page section, its record and its data. */
+export interface StoredSavepoint {
+  /** The page section the form was open in ("new-record", "edit-record", ...). */
+  section: string;
+  /** The record's uuid; "" for a new record not yet saved. */
+  uuid: string;
+  /** The key of the record's form definition. */
+  definition: string;
+  /** When it was written, in milliseconds since the epoch. */
+  time: number;
+  /** The form's data as the form page read it. */
+  data: JsonObject;
+}
+
+/** The key of the savepoint of a record (by its uuid), or of a new record of a definition. */
+export function savepointKey(uuid: string, definition: string): string {
+  return uuid !== '' ? SAVEPOINT_PREFIX + uuid : SAVEPOINT_PREFIX + 'new-' + definition;
+}
+
+/** Reads a savepoint entry; a failure names what is wrong with its shape. */
+export function parseSavepoint(value: unknown): EntryResult<StoredSavepoint> {
+  if (!isObject(value)) return { success: false, error: 'el punto de guardado no es un objeto' };
+  const { section, uuid, definition, time, data } = value;
+  if (typeof section !== 'string' || section === '') return { success: false, error: 'falta la sección' };
+  if (typeof uuid !== 'string') return { success: false, error: 'falta el registro' };
+  if (typeof definition !== 'string' || definition === '')
+    return { success: false, error: 'falta el formulario' };
+  if (typeof time !== 'number' || !Number.isFinite(time)) return { success: false, error: 'falta la hora' };
+  if (!isObject(data)) return { success: false, error: 'faltan los datos' };
+  return { success: true, content: { section, uuid, definition, time, data } };
+}
+
+/** The savepoint stored under the key; null when there is none or it does not read as one. */
+export function storedSavepoint(key: string): StoredSavepoint | null {
+  const value = store.get(key);
+  if (value === null || value === undefined) return null;
+  const parsed = parseSavepoint(value);
+  if (parsed.success) return parsed.content;
+  debug.log('ENTRIES: savepoint', key, parsed.error);
+  return null;
+}
+
+/** The keys of every stored savepoint. */
+export function savepointKeys(): string[] {
+  return store.keys().filter((key) => key.startsWith(SAVEPOINT_PREFIX));
 }

@@ -12,6 +12,7 @@ import { URL } from '../support/url';
 import { alertOnSend, confirmOnSave, done, recordsReady } from './messages';
 import { NewRecordPage } from './NewRecordPage';
 import { addTo, type RecordData, removeFrom } from './recordLists';
+import { recordTime } from './savepoint';
 
 /** Edits a draft: "#edit-record?id=" + the record's uuid. The complete and review pages build on it. */
 export class EditRecordPage extends NewRecordPage {
@@ -53,6 +54,7 @@ export class EditRecordPage extends NewRecordPage {
   }
 
   override content(hash: string): null {
+    this.leaveSavepoint();
     const record = this.loadRecord(hash);
     if (!record) return null;
     const key = record.recordDef?.uuid ?? '';
@@ -65,15 +67,28 @@ export class EditRecordPage extends NewRecordPage {
     this.recordDef = definition;
     this.setTitle(this.pageTitle);
     this.setSubheading(model.stateDescr(record.state.code) + ': ' + record.title);
+    device.gps.getCurrentLocation();
+    this.openForm(null);
+    this.watchSavepoint(
+      { section: this.sectionName(), uuid: record.uuid, definition: key },
+      recordTime(record),
+    );
+    return null;
+  }
+
+  /** Inserts the form and loads the record's data, or the data of its savepoint marked as changed. */
+  protected override openForm(data: RecordData | null): void {
+    const record = this._record;
+    const definition = this.recordDef;
+    if (!record || !definition) return;
     this.setContent(
       String(definition.markup ?? '') +
         `<input type="hidden" class="hidden" property="uuid" value="${escapeAttr(record.uuid)}">`,
     );
-    device.gps.getCurrentLocation();
     this.init(definition.plugins ?? [], null);
-    this.setData(record.data() as RecordData, definition);
+    if (data) this.engine.load(data, definition, { asChanged: true });
+    else this.setData(record.data() as RecordData, definition);
     this.enableButtons();
-    return null;
   }
 
   /** The remove button is offered on the drafts page only. */
@@ -89,6 +104,7 @@ export class EditRecordPage extends NewRecordPage {
     record.addTimeUsed(data._timeUsed as number);
     record.data(data);
     recordStore.save(record);
+    this.discardSavepoint();
     this.keep(record);
     done(this.savedText());
     notify.message('record_saved', record);
@@ -124,6 +140,7 @@ export class EditRecordPage extends NewRecordPage {
     record.addTimeUsed(data._timeUsed as number);
     this.finish(record, data);
     recordStore.save(record);
+    this.discardSavepoint();
     addTo(model.completedList, record);
     removeFrom(this.ownList(), record.uuid);
     done('Fue guardado en la lista de terminados');
@@ -140,6 +157,7 @@ export class EditRecordPage extends NewRecordPage {
       return null;
     }
     recordStore.remove(record.uuid);
+    this.discardSavepoint();
     removeFrom(this.ownList(), record.uuid);
     done('El registro fue eliminado !');
     location.hash = this.listHash;
@@ -151,6 +169,7 @@ export class EditRecordPage extends NewRecordPage {
   }
 
   override cancel(): void {
+    this.discardSavepoint();
     location.hash = this.listHash;
   }
 }
@@ -221,6 +240,7 @@ export class ReviewRecordPage extends EditRecordPage {
     record.addTimeUsed(data._timeUsed as number);
     record.wasReviewed(data, profile.info);
     recordStore.save(record);
+    this.discardSavepoint();
     addTo(model.reviewedList, record);
     removeFrom(model.reviewList, record.uuid);
     done('Fue guardado en la lista de revisados');

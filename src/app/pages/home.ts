@@ -1,4 +1,5 @@
 import { model } from '../model/model';
+import { savepointCount } from '../model/savepoints';
 import { profile } from '../shell/profile';
 import { escapeAttr, escapeHtml } from '../support/sanitize';
 import { prettyTimestamp } from '../support/texts';
@@ -21,6 +22,8 @@ export function counterValues(): { [name: string]: number } {
     'review-count': counts.review,
     // Completed records are listed under "Emitidos" but are no longer work to do.
     'emited-count': counts.emited + counts.completed,
+    // Forms left unsaved (the browser was closed on them), waiting to be recovered or discarded.
+    'savepoint-count': savepointCount(),
     'info-lists-count': model.infoLists.count(),
     'forms-count': model.formsList.count(),
     'total-pending-count': counts.init + counts.edit + counts.review + counts.emited + workListTotal,
@@ -32,6 +35,9 @@ export function writeCounters(root: ParentNode): void {
   for (const [name, value] of Object.entries(counterValues())) {
     for (const el of Array.from(root.querySelectorAll(`.${name}`))) el.textContent = String(value || 0);
   }
+  const unsaved = counterValues()['savepoint-count'] ?? 0;
+  for (const el of Array.from(root.querySelectorAll('.savepoint-note')))
+    el.classList.toggle('hidden', unsaved === 0);
 }
 
 /** The work list entries of the pending tile; also resets the work list total to what they show. */

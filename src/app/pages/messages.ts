@@ -1,5 +1,6 @@
 import { deviceReady, NO_DEVICE } from '../model/Record';
 import { alerta } from '../support/dialogs';
+import { flushStore } from '../support/store';
 
 /** Warns that the form has errors before a draft save goes on; always lets the save go on. */
 export function confirmOnSave(): boolean {
@@ -21,9 +22,13 @@ export function messageOnEmit(): string {
   return 'NO se puede emitir este ticket porque hay errores en el formulario !\nNo podemos imprimirlo así !\nPor favor corríjalos y luego vuelva a emitir el ticket.';
 }
 
-/** The success dialog of every record decision. */
+/**
+ * The success dialog of every record decision, shown once every store write started so far has
+ * committed: a phone that closes the browser right after the message has the record kept. A write that
+ * fails is reported by the store instead.
+ */
 export function done(text: string): void {
-  alerta(text, 'Realizado');
+  void flushStore().then(() => alerta(text, 'Realizado'));
 }
 
 /** Whether records can change state; without the device service the user is told, and nothing changes. */

@@ -1,4 +1,5 @@
 import { model } from '../model/model';
+import { pruneSavepoints } from '../model/savepoints';
 import { assertion } from '../support/dialogs';
 import { type Page, type PageEntry, setRouteGuard } from '../support/page';
 import { URL } from '../support/url';
@@ -95,6 +96,8 @@ function commonSteps(s: StartupServices): void {
   // Written once the profile has chosen the environment, so the line names the server actually in use.
   writeVersionLine();
   model.restore();
+  // Savepoints of records or forms that are gone since can never be offered back.
+  pruneSavepoints();
   s.events.init();
   s.syncronizer.register();
 }

@@ -173,6 +173,10 @@ export interface ConfirmOptions {
    * drawn as a warning.
    */
   destructive?: boolean;
+  /** The texts of the two buttons, when a plain "Sí" and "No" would not say what each does. */
+  labels?: { yes: string; no: string };
+  /** A title above the question. */
+  title?: string;
 }
 
 /** Asks a yes/no question; the callback gets true for yes. Escape answers no. */
@@ -184,10 +188,10 @@ export function confirma(
   const destructive = options.destructive === true;
   enqueue({
     text: text === null || text === undefined ? '' : String(text),
-    title: null,
+    title: options.title ?? null,
     buttons: [
-      { label: 'No', value: false, main: false, focus: destructive },
-      { label: 'Sí', value: true, main: true, destructive },
+      { label: options.labels?.no ?? 'No', value: false, main: false, focus: destructive },
+      { label: options.labels?.yes ?? 'Sí', value: true, main: true, destructive },
     ],
     answer: callback,
   });
