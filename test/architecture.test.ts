@@ -1,9 +1,9 @@
 // @vitest-environment node
 /**
- * The dependency rules of the client, read from the import statements of src/app (type-only and
- * lazy imports count as much as any other): no module reaches itself again through its imports,
- * support knows nothing of pages or forms, forms and plugins nothing of pages but the form page's
- * declared base, and the shell nothing of pages.
+ * The dependency rules, read from the import statements under src (type-only and lazy imports count
+ * as much as any other): no module reaches itself again through its imports, support knows nothing of
+ * pages or forms, forms and plugins nothing of pages but the form page's declared base, the shell
+ * nothing of pages, and the server shares only the wire formats with the client.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -173,5 +173,13 @@ describe('the client keeps its dependency rules', () => {
 
   it('the shell knows nothing of pages', () => {
     expect(crossings(graph, 'app/shell/', ['app/pages/'])).toEqual([]);
+  });
+
+  it('the server and the client share only the wire formats, which know neither', () => {
+    expect([
+      ...crossings(graph, 'server/', ['app/']),
+      ...crossings(graph, 'app/', ['server/']),
+      ...crossings(graph, 'protocol/', ['app/', 'server/']),
+    ]).toEqual([]);
   });
 });
