@@ -82,7 +82,9 @@ async function tapAdd(): Promise<void> {
   const add = '[data-hash="#new-record"] [property="productos"] .AddItemBtn';
   await page.evaluate((selector) => {
     const button = document.querySelector(selector) as HTMLElement;
-    button.closest('.form-section')?.scrollIntoView({ block: 'center' });
+    // Up or down to the button's row (the section may hold many rows), without touching the table's
+    // own sideways scroll.
+    window.scrollBy(0, button.getBoundingClientRect().top - window.innerHeight / 2);
     const scroller = button.closest('table')?.parentElement as HTMLElement;
     const sight = scroller.getBoundingClientRect();
     const box = button.getBoundingClientRect();
