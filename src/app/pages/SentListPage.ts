@@ -107,18 +107,32 @@ export class SentListPage extends XhrPage {
     this.write(waitingMarkup());
   }
 
-  override content(_hash: string, result?: RemoteAnswer): null {
+  /**
+   * The answer and the rows of its member, once the request has ended; null when the page already says
+   * why there is nothing to list (the request failed, or nothing matched).
+   */
+  protected answerRows(
+    result: RemoteAnswer | undefined,
+    member: string,
+  ): { answer: { [key: string]: unknown }; rows: Array<{ [key: string]: unknown }> } | null {
     UI.loading.done(this.backButton());
     if (!result?.success) {
       this.write(failureMarkup(result?.message));
       return null;
     }
     const answer = isObject(result.data) ? result.data : {};
-    const sets = rows(answer.sets);
-    if (sets.length === 0) {
+    const found = rows(answer[member]);
+    if (found.length === 0) {
       this.write(noResultsMarkup());
       return null;
     }
+    return { answer, rows: found };
+  }
+
+  override content(_hash: string, result?: RemoteAnswer): null {
+    const found = this.answerRows(result, 'sets');
+    if (!found) return null;
+    const { answer, rows: sets } = found;
     let out = '';
     for (const set of sets) {
       const records = rows(set.records);
@@ -356,17 +370,9 @@ export class SearchListPage extends SentListPage {
   }
 
   override content(_hash: string, result?: RemoteAnswer): null {
-    UI.loading.done(this.backButton());
-    if (!result?.success) {
-      this.write(failureMarkup(result?.message));
-      return null;
-    }
-    const answer = isObject(result.data) ? result.data : {};
-    const results = rows(answer.results);
-    if (results.length === 0) {
-      this.write(noResultsMarkup());
-      return null;
-    }
+    const found = this.answerRows(result, 'results');
+    if (!found) return null;
+    const { answer, rows: results } = found;
     const heading = `Encontramos ${results.length} ${results.length > 1 ? 'registros' : 'registro'}`;
     const links = results
       .map(
