@@ -3,8 +3,10 @@
  * show, its log and the time spent on it. The record knows nothing of where it is kept: the store and
  * its backup files are recordStore.ts, its printable values and photos the printing side.
  */
+
 import type { ControlDefinition, FormDefinition } from '../../protocol/definition';
 import { parseDefinition } from '../../protocol/definition';
+import { isObject } from '../../protocol/json';
 import {
   emptyStamp,
   type LogEntry,
@@ -54,10 +56,6 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function isMap(value: unknown): value is DataMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether the device service a state change reads its position from is there. */
 export function deviceReady(): boolean {
   return Boolean(device);
@@ -94,7 +92,7 @@ function walk(
       const rows = section.property === undefined ? undefined : data[section.property];
       if (!Array.isArray(rows)) continue;
       for (const control of controls) {
-        for (const row of rows) if (isMap(row)) visit(control, row);
+        for (const row of rows) if (isObject(row)) visit(control, row);
       }
     }
   }
@@ -372,13 +370,14 @@ export class Record {
     walk(this.recordDef, this._data, (control, values) => {
       const value = valueOf(values, control);
       if (control.type === 'LocalTicketPlugin') {
-        if (isMap(value) && value.value !== undefined && value.value !== null && value.value !== '') {
+        if (isObject(value) && value.value !== undefined && value.value !== null && value.value !== '') {
           files.push(String(value.value));
         }
       } else if (control.type === 'AttachsField') {
         if (options?.upload === true && control.editable !== true) return;
         if (!Array.isArray(value)) return;
-        for (const item of value) if (isMap(item) && item.value !== undefined) files.push(String(item.value));
+        for (const item of value)
+          if (isObject(item) && item.value !== undefined) files.push(String(item.value));
       }
     });
     return files;
@@ -397,7 +396,7 @@ export class Record {
       const value = valueOf(values, control);
       if (!Array.isArray(value)) return;
       for (const item of value) {
-        const name = isMap(item) ? item.value : undefined;
+        const name = isObject(item) ? item.value : undefined;
         if (typeof name === 'string' && name !== '') names.push(name);
       }
     });

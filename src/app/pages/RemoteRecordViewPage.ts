@@ -1,3 +1,4 @@
+import { isObject } from '../../protocol/json';
 import { bindFileAssociations } from '../forms/bindings/files';
 import { type DataMap, Record } from '../model/Record';
 import type { ViewOptions } from '../print/PrintableView';
@@ -25,10 +26,6 @@ const INITIAL_SUBHEADING = 'Titulo del registro';
 
 /** The options of a shown record: the view's, and a page title that replaces the form's. */
 export type RemoteViewOptions = ViewOptions & { title?: string };
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The form title the server gives with a record. */
 function formTitle(data: unknown): string {

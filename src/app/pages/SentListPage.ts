@@ -1,3 +1,4 @@
+import { isObject } from '../../protocol/json';
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
 import { debug } from '../support/debug';
@@ -45,10 +46,6 @@ export function failureMarkup(message: string | undefined): string {
 
 function noResultsMarkup(): string {
   return `<h2>${NO_RESULTS_HEADING}</h2><p>${NO_RESULTS_TEXT}</p>`;
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

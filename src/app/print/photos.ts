@@ -2,6 +2,7 @@
  * The pictures a PDF shows in place of photo lists and symbol values. Photos are asked for from the
  * server, which keeps them once uploaded; the device may no longer hold them.
  */
+import { isObject } from '../../protocol/json';
 import type { DataMap } from '../model/Record';
 import { profile } from '../shell/profile';
 import { Release } from '../shell/release';
@@ -18,10 +19,6 @@ interface PhotoImage {
   h: unknown;
 }
 
-function isMap(value: unknown): value is DataMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Asks the server for the picture of one photo; null when the request or its answer fails. */
 function fetchPhoto(photo: string): Promise<PhotoImage | null> {
   const url = remote.baseUrl() + '/record/' + encodeURIComponent(photo) + '/base64images.json';
@@ -34,7 +31,7 @@ function fetchPhoto(photo: string): Promise<PhotoImage | null> {
       }
       try {
         const answer: unknown = JSON.parse(String(result.data));
-        resolve(isMap(answer) ? (answer as unknown as PhotoImage) : null);
+        resolve(isObject(answer) ? (answer as unknown as PhotoImage) : null);
       } catch {
         resolve(null);
       }
@@ -72,7 +69,7 @@ export async function prepareForPdf<T extends DataMap | unknown[]>(
       if (image) Release.valuesToReplaceInPDF.push({ value, replacement: () => photoReplacement(image) });
       count += 1;
     }
-    if (Array.isArray(value) || isMap(value)) await prepareForPdf(value, photos);
+    if (Array.isArray(value) || isObject(value)) await prepareForPdf(value, photos);
     const match = Release.valuesToReplaceInPDF.find((entry) => entry.value === value);
     if (match) members[name] = match.replacement();
   }

@@ -2,17 +2,14 @@
  * The printable values of a record: its data turned into the texts a PDF template shows (numbers in the
  * local format, ticks for true, the description of a chosen option).
  */
+import { isObject } from '../../protocol/json';
 import type { DataMap } from '../model/Record';
 import { locals } from '../support/locals';
-
-function isMap(value: unknown): value is DataMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Turns one value into printable text (a list element map becomes a printable map). */
 function printable(value: unknown, name: string, inList: boolean): unknown {
   if (Array.isArray(value)) return value.map((element) => printable(element, name, true));
-  if (isMap(value)) {
+  if (isObject(value)) {
     if (inList) return printableValues(value);
     const descr = value.descr;
     return descr === undefined || descr === null || descr === '' ? '' : descr;

@@ -3,7 +3,7 @@
  * which. Every write puts values in as text (text content or attribute values), never as markup:
  * record data may come from other devices.
  */
-
+import { isObject } from '../../../protocol/json';
 import { Icon } from '../../support/icons';
 import { locals } from '../../support/locals';
 import { toRegional } from '../../support/texts';
@@ -16,7 +16,6 @@ import {
   asText,
   type FieldValue,
   type ItemValue,
-  isPlainObject,
   isReadonly,
   type ValueAccess,
   valueElement,
@@ -127,7 +126,7 @@ export const item: ValueAccess = {
       valueElement(field).textContent = value;
       return;
     }
-    const object = isPlainObject(value) ? value : {};
+    const object = isObject(value) ? value : {};
     field.setAttribute('data-value', asText(object.value));
     valueElement(field).textContent = asText(object.descr);
   },
@@ -157,7 +156,7 @@ export const attachs: ValueAccess = {
     const deletable = !isReadonly(field);
     content.textContent = '';
     for (const entry of asList(value)) {
-      const object = isPlainObject(entry) ? entry : {};
+      const object = isObject(entry) ? entry : {};
       content.append(attachmentLink(asText(object.value), asText(object.descr), deletable));
     }
   },

@@ -3,9 +3,9 @@
  * looks at a value and answers the failure's message, or null when the value passes; marking the
  * field is the caller's business.
  */
+import { isObject } from '../../../protocol/json';
 import { locals } from '../../support/locals';
 import type { FieldHost } from '../types';
-import { isPlainObject } from './types';
 
 /** What a rule is given besides the value: the field element and where to look other fields up. */
 export interface RuleContext {
@@ -57,7 +57,7 @@ export const item: Rule = (value, { field }) => {
   if (!isRequired(field)) return null;
   if (value === undefined || value === null) return EMPTY;
   if (typeof value === 'string') return isBlank(value) ? EMPTY : null;
-  if (!isPlainObject(value)) return EMPTY;
+  if (!isObject(value)) return EMPTY;
   return isBlank(value.value) || isBlank(value.descr) ? EMPTY : null;
 };
 
@@ -69,7 +69,7 @@ export const list: Rule = (value, { field }) =>
 export const remoteCall: Rule = (value, context) => {
   const failure = item(value, context);
   if (failure !== null) return failure;
-  return isRequired(context.field) && isPlainObject(value) && value.value === 'false' ? EMPTY : null;
+  return isRequired(context.field) && isObject(value) && value.value === 'false' ? EMPTY : null;
 };
 
 /** The value of another field named by a bound attribute, when the lookup finds exactly one element. */

@@ -1,4 +1,5 @@
 /** Shapes of field values and the helpers every field kind shares to find its parts. */
+import { isObject } from '../../../protocol/json';
 
 /** An item-like value: a stored code or address and the text shown for it. */
 export interface ItemValue {
@@ -48,11 +49,6 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** True for a plain object (not null, not a list). */
-export function isPlainObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Reads a list value that may arrive as the list itself or as its JSON text. Text that is not a JSON
  * list gives an empty list: the caller is responsible for the shape, and a field never fails on it.
@@ -72,11 +68,11 @@ export function asList(value: unknown): unknown[] {
 
 /** Reads an object value that may arrive as the object itself or as its JSON text; null otherwise. */
 export function asObject(value: unknown): { [key: string]: unknown } | null {
-  if (isPlainObject(value)) return value;
+  if (isObject(value)) return value;
   if (typeof value === 'string' && value.trim() !== '') {
     try {
       const parsed: unknown = JSON.parse(value);
-      return isPlainObject(parsed) ? parsed : null;
+      return isObject(parsed) ? parsed : null;
     } catch {
       return null;
     }
