@@ -4,23 +4,40 @@
  *   import <folder> [--account N]
  *   user add <email> <full name> [--account N] [--roles 1,2] [--poe 0001] [--password P]
  *   reset-demo                delete and seed the demo account again
+ *   export --form N --format xlsx|csv|json --out FILE [--account N] [--state S] [--from D] [--to D]
+ *          [--user ID] [--separator ;]
  *   backup <file>             copy the database through SQLite's online backup (safe while serving)
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
 import { resetDemo, SUPERVISOR_EMAIL } from './demo/seed';
+import {
+  EXPORT_FORMATS,
+  type ExportFormat,
+  planExport,
+  tableNames,
+  writeCsv,
+  writeJson,
+  writeXlsx,
+} from './export/exporter';
+import { readExportFilter } from './export/filter';
 import { importFolder } from './importer';
-import { openStorage } from './storage/index';
+import { openStorage, type Storage } from './storage/index';
 
 const USAGE = `Uso:
   tsx src/server/cli.ts start
   tsx src/server/cli.ts import <carpeta> [--account N]
   tsx src/server/cli.ts user add <correo> <nombre completo> [--account N] [--roles 1,2] [--poe 0001] [--password P]
   tsx src/server/cli.ts reset-demo
+  tsx src/server/cli.ts export --form N --format xlsx|csv|json --out <archivo> [--account N]
+      [--state E] [--from 2026-1-1] [--to 2026-1-31] [--user ID] [--separator ;]
   tsx src/server/cli.ts backup <archivo>`;
 
 /** Splits `--name value` options from the positional arguments. */
@@ -42,6 +59,65 @@ function accountOption(options: { [name: string]: string }): number {
   if (!Number.isSafeInteger(account) || account < 1)
     throw new Error(`--account inválido: ${options.account}`);
   return account;
+}
+
+/**
+ * Writes an export to `--out`. A CSV export writes the records to that file and each list section to a
+ * file beside it, named after the section ("visitas-productos.csv"). Answers the files written.
+ */
+async function exportToFiles(
+  storage: Storage,
+  config: ServerConfig,
+  options: { [name: string]: string },
+  accountId: number,
+): Promise<string[]> {
+  const form = Number(options.form);
+  if (!Number.isSafeInteger(form)) throw new Error(`--form inválido: ${options.form ?? ''}`);
+  const format = (options.format ?? 'xlsx') as ExportFormat;
+  if (!EXPORT_FORMATS.includes(format)) throw new Error(`--format inválido: ${options.format}`);
+  const target = options.out;
+  if (!target) throw new Error('falta --out');
+  const separator = options.separator ?? ';';
+  if (separator.length !== 1 || /["\r\n]/.test(separator))
+    throw new Error(`--separator inválido: ${separator}`);
+  const read = readExportFilter(
+    { state: options.state, from: options.from, to: options.to, user: options.user },
+    config.timeZone,
+  );
+  if (!read.ok) throw new Error(read.error);
+  const plan = planExport(storage, {
+    accountId,
+    definitionId: form,
+    filter: read.filter,
+    timeZone: config.timeZone,
+    publicUrl: config.publicUrl,
+    separator,
+  });
+  if (!plan) throw new Error(`la cuenta ${accountId} no tiene el formulario ${form}`);
+  const written: string[] = [];
+  const toFile = async (file: string, write: (out: Writable) => Promise<void>) => {
+    const out = createWriteStream(file);
+    await write(out);
+    out.end();
+    await finished(out);
+    written.push(file);
+  };
+  if (format === 'xlsx') await toFile(target, (out) => writeXlsx(storage, plan, out));
+  else if (format === 'json') await toFile(target, (out) => writeJson(storage, plan, out));
+  else {
+    const ext = extname(target);
+    const stem = ext === '' ? target : target.slice(0, -ext.length);
+    for (const table of tableNames(plan)) {
+      const file = table === '' ? target : `${stem}-${safeFileName(table)}${ext || '.csv'}`;
+      await toFile(file, (out) => writeCsv(storage, plan, table, out));
+    }
+  }
+  return written;
+}
+
+/** A section's property as a piece of a file name: letters, digits, "-" and "_" only. */
+function safeFileName(text: string): string {
+  return text.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 60) || 'lista';
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -114,6 +190,11 @@ async function main(argv: string[]): Promise<number> {
       });
       out(`Usuario ${id} creado: ${rest[1]} en la cuenta ${account}.`);
       if (!given) out(`Contraseña generada (anótela, no se vuelve a mostrar): ${password}`);
+      return 0;
+    }
+    if (command === 'export') {
+      const files = await exportToFiles(storage, config, options, accountOption(options));
+      out(`Exportado: ${files.join(', ')}`);
       return 0;
     }
     if (command === 'backup' && rest[0]) {

@@ -3,6 +3,7 @@ import { Accounts } from './accounts';
 import { Attempts } from './attempts';
 import { Content } from './content';
 import { type Db, openDatabase } from './db';
+import { Exports } from './exports';
 import { FileStore } from './files';
 import { History } from './history';
 import { Records } from './records';
@@ -14,6 +15,7 @@ export interface Storage {
   content: Content;
   records: Records;
   history: History;
+  exports: Exports;
   files: FileStore;
   /** Whether the database answers a trivial query (for health checks). */
   ping(): boolean;
@@ -32,6 +34,7 @@ export function openStorage(dbPath: string, filesDir: string): Storage {
     content: new Content(db),
     records: new Records(db),
     history: new History(db),
+    exports: new Exports(db),
     files: new FileStore(db, filesDir),
     ping: () => {
       try {
