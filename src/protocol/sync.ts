@@ -144,18 +144,6 @@ export function parseSentRecord(value: unknown, where: string): Parsed<SentRecor
   });
 }
 
-function parseRecordList(value: unknown, where: string): Parsed<SentRecord[]> {
-  if (value === undefined || value === null) return ok([]);
-  if (!Array.isArray(value)) return fail(`${where}: se esperaba una lista`);
-  const records: SentRecord[] = [];
-  for (const [i, item] of value.entries()) {
-    const record = parseSentRecord(item, `${where}[${i}]`);
-    if (!record.ok) return record;
-    records.push(record.value);
-  }
-  return ok(records);
-}
-
 /**
  * The counters a device sent, keeping only the entries that read as numbers. A counter the device holds
  * in a strange form must not refuse the whole request, or its records could never leave it; the server
@@ -169,32 +157,6 @@ export function sentCounters(value: unknown): Counters {
     if (one.ok) Object.assign(counters, one.value);
   }
   return counters;
-}
-
-/** Parses the "data" text of a synchronization request. */
-export function parseSyncPayload(text: unknown): Parsed<SyncPayload> {
-  const json = parseJsonObject(text, 'sincronización');
-  if (!json.ok) return json;
-  const p = json.value;
-  const records = p.records ?? {};
-  if (!isObject(records)) return fail('sincronización: "records" debe ser un objeto');
-  const edition = parseRecordList(records.edition, 'records.edition');
-  if (!edition.ok) return edition;
-  const completed = parseRecordList(records.completed, 'records.completed');
-  if (!completed.ok) return completed;
-  const reviewed = parseRecordList(records.reviewed, 'records.reviewed');
-  if (!reviewed.ok) return reviewed;
-  const counters = sentCounters(p.counters);
-  const ts = p.last_syncro_ts === undefined || p.last_syncro_ts === null ? 0 : toInteger(p.last_syncro_ts);
-  if (ts === null) return fail('sincronización: "last_syncro_ts" debe ser un número');
-  const lists = p.lists ?? [];
-  if (!Array.isArray(lists)) return fail('sincronización: "lists" debe ser una lista');
-  return ok({
-    lists,
-    records: { edition: edition.value, completed: completed.value, reviewed: reviewed.value },
-    counters,
-    last_syncro_ts: ts,
-  });
 }
 
 /** Checks one reference list of an answer (its "content" and "defs" stay text; see `parseListDefs`). */

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseActivationAnswer, parseActivationRequest } from '../../src/protocol/activation';
 import { parseCredentials } from '../../src/protocol/credentials';
-import { parseListDefs, parseSyncAnswer, parseSyncPayload, parseWorkList } from '../../src/protocol/sync';
-
-const record = {
-  uuid: 'a-1',
-  record_def_id: 5,
-  state: { code: 'C', descr: 'Creado' },
-  data: { x: 1 },
-  log: [],
-};
+import { parseListDefs, parseSyncAnswer, parseWorkList } from '../../src/protocol/sync';
 
 describe('parseCredentials', () => {
   it('reads the header text, with ids as numbers or digits', () => {
@@ -28,47 +20,6 @@ describe('parseCredentials', () => {
     const parsed = parseCredentials(text);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toContain(message);
-  });
-});
-
-describe('parseSyncPayload', () => {
-  it('reads missing lists and members as empty and keeps the records in order', () => {
-    const parsed = parseSyncPayload(
-      JSON.stringify({ records: { completed: [record, { ...record, uuid: 'a-2' }] } }),
-    );
-    expect(parsed.ok && parsed.value.records.completed.map((r) => r.uuid)).toEqual(['a-1', 'a-2']);
-    expect(parsed.ok && parsed.value.records.edition).toEqual([]);
-    expect(parsed.ok && parsed.value.last_syncro_ts).toBe(0);
-    expect(parsed.ok && parsed.value.records.completed[0]?.record_def_id).toBe(5);
-  });
-
-  it.each([
-    [
-      'a record without uuid',
-      { records: { reviewed: [{ ...record, uuid: undefined }] } },
-      'records.reviewed[0]',
-    ],
-    ['a uuid with a slash', { records: { completed: [{ ...record, uuid: 'a/b' }] } }, '"uuid"'],
-    ['a state as text', { records: { completed: [{ ...record, state: 'C' }] } }, '"state"'],
-    ['data as a list', { records: { completed: [{ ...record, data: [] }] } }, '"data"'],
-    ['a time that is not a number', { last_syncro_ts: 'ayer' }, 'last_syncro_ts'],
-  ])('fails for %s', (_case, body, message) => {
-    const parsed = parseSyncPayload(JSON.stringify(body));
-    expect(parsed.ok).toBe(false);
-    if (!parsed.ok) expect(parsed.error).toContain(message);
-  });
-
-  it.each([
-    [
-      'keeps the counters that read as numbers and drops the others',
-      { REC: '12', TIK: 7, X: 'x', Y: null },
-      { REC: '12', TIK: 7 },
-    ],
-    ['reads counters that are not a map as none', [3], {}],
-  ])('never refuses a request for its counters: %s', (_case, counters, expected) => {
-    const parsed = parseSyncPayload(JSON.stringify({ records: { completed: [record] }, counters }));
-    expect(parsed.ok && parsed.value.counters).toEqual(expected);
-    expect(parsed.ok && parsed.value.records.completed).toHaveLength(1);
   });
 });
 

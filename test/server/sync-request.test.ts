@@ -46,6 +46,47 @@ describe('readSyncRequest', () => {
     ]);
   });
 
+  it('keeps the records of each group in order with their definition, and reads missing groups as empty', () => {
+    const full = { ...record, record_def_id: 5, data: { x: 1 }, log: [] };
+    const read = readSyncRequest(
+      JSON.stringify({ records: { completed: [full, { ...full, uuid: 'a-2' }] } }),
+    );
+    if (!read.ok) throw new Error(read.error);
+    expect(read.value.records.completed.map((r) => [r.uuid, r.record_def_id])).toEqual([
+      ['a-1', 5],
+      ['a-2', 5],
+    ]);
+    expect(read.value.records.edition).toEqual([]);
+    expect(read.value.unreadable).toEqual([]);
+  });
+
+  it.each([
+    ['a record without uuid', { ...record, uuid: undefined }, '', '"uuid"'],
+    ['a uuid with a slash', { ...record, uuid: 'a/b' }, 'a/b', '"uuid"'],
+    ['a state as text', { ...record, uuid: 'a-2', state: 'C' }, 'a-2', '"state"'],
+    ['data as a list', { ...record, uuid: 'a-2', data: [] }, 'a-2', '"data"'],
+  ])('sets aside %s, naming the member, and keeps the rest', (_case, bad, uuid, member) => {
+    const read = readSyncRequest(JSON.stringify({ records: { reviewed: [record, bad] } }));
+    if (!read.ok) throw new Error(read.error);
+    expect(read.value.records.reviewed.map((r) => r.uuid)).toEqual(['a-1']);
+    expect(read.value.unreadable).toHaveLength(1);
+    expect(read.value.unreadable[0]?.uuid).toBe(uuid);
+    expect(read.value.unreadable[0]?.reason).toContain(member);
+  });
+
+  it.each([
+    [
+      'keeps the counters that read as numbers and drops the others',
+      { REC: '12', TIK: 7, X: 'x', Y: null },
+      { REC: '12', TIK: 7 },
+    ],
+    ['reads counters that are not a map as none', [3], {}],
+  ])('never refuses a request for its counters: %s', (_case, counters, expected) => {
+    const read = readSyncRequest(JSON.stringify({ records: { completed: [record] }, counters }));
+    expect(read.ok && read.value.counters).toEqual(expected);
+    expect(read.ok && read.value.records.completed).toHaveLength(1);
+  });
+
   it.each([
     ['missing', undefined, 0],
     ['a word', 'ayer', 0],
