@@ -5,10 +5,15 @@ import type { ActivationAnswer } from '../../src/protocol/activation';
 import type { ServerRecord, SyncAnswer } from '../../src/protocol/sync';
 import {
   activationSchema,
+  boardSchema,
   downloadSchema,
+  filtersSchema,
   passwordSchema,
   photoSchema,
+  recordSchema,
+  searchSchema,
   syncSchema,
+  templateSchema,
   uploadSchema,
 } from '../../src/server/routes/schemas';
 
@@ -152,6 +157,85 @@ describe('the answer schemas write the same bytes as JSON.stringify', () => {
       'a photo',
       photoSchema,
       { __custom__: 'image', format: 'PNG', uri: 'data:image/png;base64,iVBORw0KGgo=', w: 640, h: 480 },
+    ],
+    [
+      'a board page',
+      boardSchema,
+      {
+        sets: [
+          {
+            group_title: 'Hoy',
+            records: [
+              {
+                uuid: '00000000-0000-4000-8000-000000000001',
+                title: 'Visita "Córdoba"',
+                new: true,
+                date_category: 'hoy',
+                created_date: '31/03/2027',
+                created_time: '09:30',
+                descr: '**Tablero**\nrevisado',
+                creator_short_name: 'Ana S.',
+                state: 'C',
+                state_descr: 'Creado',
+                form_title: 'Visita a sucursal',
+              },
+            ],
+          },
+        ],
+        page: 1,
+        limit: 200,
+        more: false,
+        notice: '',
+      },
+    ],
+    ['an empty board', boardSchema, { sets: [], page: 3, limit: 200, more: false, notice: '' }],
+    [
+      'search results',
+      searchSchema,
+      {
+        results: [
+          {
+            uuid: 'u',
+            title: 'Ñandú',
+            descr: '',
+            form_title: '',
+            created_date: '01/01/2027',
+            created_time: '00:00',
+          },
+        ],
+        limit: 50,
+        more: true,
+        notice: 'Se muestran los 50 resultados más relevantes.',
+      },
+    ],
+    [
+      'filter choices',
+      filtersSchema,
+      { account_record_types: [{ value: 101, descr: 'Relevamiento' }], account_users: [] },
+    ],
+    [
+      'a remote record with its form',
+      recordSchema,
+      {
+        ...record(),
+        record_def: { id: 103, title: 'Visita', data: { form: { id: 103, sections: [{ extra: [null] }] } } },
+        created: 1_766_400_000_000,
+        changed: 1_766_400_000_001,
+      },
+    ],
+    [
+      'a remote record without its form',
+      recordSchema,
+      { ...record(), record_def: null, created: 0, changed: 0 },
+    ],
+    [
+      'a print template',
+      templateSchema,
+      {
+        template: { header: [{ paragraph: '{{npg}}' }], otro: 1 },
+        styles: { page: { format: 'a4' } },
+        photos: [],
+      },
     ],
   ])('%s', async (_case, schema, value) => {
     expect(await sent(schema, value)).toBe(JSON.stringify(value));
