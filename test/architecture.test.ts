@@ -182,4 +182,13 @@ describe('the client keeps its dependency rules', () => {
       ...crossings(graph, 'protocol/', ['app/', 'server/']),
     ]).toEqual([]);
   });
+
+  it('the form checker reads only page-free parts of the client, and the client never reads the checker', () => {
+    expect([...crossings(graph, 'app/', ['checker/']), ...crossings(graph, 'protocol/', ['checker/'])]).toEqual([]);
+    const reached = crossings(graph, 'checker/', ['app/']).filter(
+      (c) => !/ -> app\/(plugins\/expr|print|forms)\//.test(c),
+    );
+    expect(reached).toEqual([]);
+    expect(crossings(graph, 'checker/', ['server/', 'app/pages/'])).toEqual([]);
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * Command line of the reference server:
  *   start                     serve the client and /sync (MOVRA_* settings, see docs/SERVER.md)
- *   import <folder> [--account N]
+ *   import <folder> [--account N] [--with-warnings]
+ *   check <folder|file> [--account N]   print the mistakes of the forms; exit 1 on errors
  *   user add <email> <full name> [--account N] [--roles 1,2] [--poe 0001] [--password P]
  *   reset-demo                delete and seed the demo account again
  *   export --form N --format xlsx|csv|json --out FILE [--account N] [--state S] [--from D] [--to D]
@@ -13,6 +14,8 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { checkPath, type KnownList } from '../checker/folder';
+import { findingLine, hasErrors } from '../checker/index';
 import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
@@ -33,20 +36,25 @@ import { openStorage, type Storage } from './storage/index';
 
 const USAGE = `Uso:
   tsx src/server/cli.ts start
-  tsx src/server/cli.ts import <carpeta> [--account N]
+  tsx src/server/cli.ts import <carpeta> [--account N] [--with-warnings]
+  tsx src/server/cli.ts check <carpeta|archivo> [--account N]
   tsx src/server/cli.ts user add <correo> <nombre completo> [--account N] [--roles 1,2] [--poe 0001] [--password P]
   tsx src/server/cli.ts reset-demo
   tsx src/server/cli.ts export --form N --format xlsx|csv|json --out <archivo> [--account N]
       [--state E] [--from 2026-1-1] [--to 2026-1-31] [--user ID] [--separator ;]
   tsx src/server/cli.ts backup <archivo>`;
 
-/** Splits `--name value` options from the positional arguments. */
+/** Options that take no value: given, they read as "true". */
+const FLAGS = new Set(['with-warnings']);
+
+/** Splits `--name value` options (and the flags) from the positional arguments. */
 export function parseArgs(args: string[]): { positional: string[]; options: { [name: string]: string } } {
   const positional: string[] = [];
   const options: { [name: string]: string } = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
-    if (arg.startsWith('--')) {
+    if (FLAGS.has(arg.slice(2)) && arg.startsWith('--')) options[arg.slice(2)] = 'true';
+    else if (arg.startsWith('--')) {
       options[arg.slice(2)] = args[i + 1] ?? '';
       i++;
     } else positional.push(arg);
@@ -159,10 +167,38 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
 
+  if (command === 'check' && rest[0]) {
+    // The account's lists count only when there is a database to read them from; a check never makes one.
+    let lists: KnownList[] = [];
+    if (existsSync(config.dbPath)) {
+      const storage = openStorage(config.dbPath, config.filesDir);
+      try {
+        lists = storage.content.listsSince(accountOption(options), 0).map((l) => ({
+          id: l.id,
+          rows: JSON.parse(l.content) as unknown,
+        }));
+      } finally {
+        storage.close();
+      }
+    }
+    const findings = checkPath(rest[0], lists);
+    for (const finding of findings) out(findingLine(finding));
+    const errors = findings.filter((f) => f.severity === 'error').length;
+    out(
+      findings.length === 0
+        ? 'Sin errores ni avisos.'
+        : `${errors} ${errors === 1 ? 'error' : 'errores'}, ${findings.length - errors} ${findings.length - errors === 1 ? 'aviso' : 'avisos'}.`,
+    );
+    return hasErrors(findings) ? 1 : 0;
+  }
+
   const storage = openStorage(config.dbPath, config.filesDir);
   try {
     if (command === 'import' && rest[0]) {
-      const summary = await importFolder(storage, rest[0], accountOption(options));
+      const summary = await importFolder(storage, rest[0], accountOption(options), {
+        withWarnings: options['with-warnings'] === 'true',
+      });
+      for (const finding of summary.findings) out(findingLine(finding));
       out(
         `Importado en la cuenta ${summary.account}: ${summary.forms} formularios, ${summary.lists} listas, ` +
           `${summary.worklists} listas de trabajo, ${summary.users} usuarios, ${summary.records} registros.`,

@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkPath, type KnownList } from '../checker/folder';
+import { type Finding, findingLine, hasErrors } from '../checker/index';
 import type { Role } from '../protocol/activation';
 import { isObject, type JsonObject, toInteger } from '../protocol/json';
 import type { WorkList } from '../protocol/sync';
@@ -22,6 +24,13 @@ export interface ImportSummary {
   worklists: number;
   users: number;
   records: number;
+  /** What the form checker found in the folder's forms (warnings, and errors when imported anyway). */
+  findings: Finding[];
+}
+
+/** How to import: `withWarnings` imports forms that the checker finds errors in, as warnings. */
+export interface ImportOptions {
+  withWarnings?: boolean;
 }
 
 /** A problem in an import folder, naming the file. */
@@ -65,8 +74,30 @@ export async function importFolder(
   storage: Storage,
   folder: string,
   accountId: number,
+  options: ImportOptions = {},
 ): Promise<ImportSummary> {
   need(existsSync(folder), `no existe la carpeta ${folder}`);
+
+  // A form with a mistake breaks on every device it reaches, so the forms are checked first, against
+  // the folder's lists and those the account already holds.
+  const accountLists: KnownList[] = storage.content.listsSince(accountId, 0).map((l) => {
+    let rows: unknown = [];
+    try {
+      rows = JSON.parse(l.content);
+    } catch {
+      // A stored list that does not read has no columns to check against.
+    }
+    return { id: l.id, rows };
+  });
+  const findings = checkPath(folder, accountLists);
+  if (hasErrors(findings) && !options.withWarnings) {
+    const errors = findings.filter((f) => f.severity === 'error');
+    throw new ImportError(
+      `los formularios tienen ${errors.length} ${errors.length === 1 ? 'error' : 'errores'}; ` +
+        'no se importó nada (corríjalos, o importe con --with-warnings):\n' +
+        errors.map(findingLine).join('\n'),
+    );
+  }
 
   const accountPath = join(folder, 'account.json');
   const account = existsSync(accountPath) ? readJson(accountPath) : null;
@@ -235,6 +266,7 @@ export async function importFolder(
       worklists: worklists?.length ?? 0,
       users: users.length,
       records: records.length,
+      findings,
     };
   })();
 }

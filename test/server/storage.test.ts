@@ -134,7 +134,15 @@ describe('importFolder', () => {
 
   it('imports definitions, lists, work lists, users and assigned records into the account', async () => {
     const summary = await importFolder(storage, folder(good), 4);
-    expect(summary).toEqual({ account: 4, forms: 1, lists: 1, worklists: 1, users: 1, records: 1 });
+    expect(summary).toEqual({
+      account: 4,
+      forms: 1,
+      lists: 1,
+      worklists: 1,
+      users: 1,
+      records: 1,
+      findings: [],
+    });
     expect(storage.accounts.account(4)?.name).toBe('Cooperativa Sur');
     expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', version: 2, sections: [] }]);
     expect(storage.content.listsSince(4, 0).map((l) => JSON.parse(l.content))).toEqual([[['C1', 'Ana']]]);
@@ -179,6 +187,18 @@ describe('importFolder', () => {
       { 'records.json': [{ record_def_id: 7, kind: 'X', assign_to: 'ana@sur.test' }] },
       '"kind"',
     ],
+    [
+      'a form naming a list it does not send',
+      {
+        'forms/x.json': {
+          id: 8,
+          sections: [
+            { type: 'SectionBlock', controls: [{ type: 'ItemField', property: 'p', associated_list: '9' }] },
+          ],
+        },
+      },
+      'forms/x.json: sections[0].controls[0].associated_list [error] la lista 9 no existe',
+    ],
   ])('changes nothing when the folder has %s', async (_case, broken, message) => {
     const root = folder({ ...good, ...broken });
     await expect(importFolder(storage, root, 4)).rejects.toThrow(ImportError);
@@ -186,5 +206,48 @@ describe('importFolder', () => {
     expect(storage.accounts.account(4)).toBeNull();
     expect(storage.accounts.userByEmail('ana@sur.test')).toBeNull();
     expect(storage.content.definitions(4)).toEqual([]);
+  });
+
+  const withMistake = {
+    ...good,
+    'forms/visita.json': {
+      id: 7,
+      title: 'Visita',
+      sections: [
+        {
+          type: 'SectionBlock',
+          controls: [
+            { type: 'ItemField', property: 'cliente', associated_list: '3' },
+            { type: 'TextField', subtype: 'texto', property: 'nota' },
+          ],
+        },
+      ],
+    },
+  };
+
+  it('checks forms against the lists the account already holds', async () => {
+    const { 'forms/visita.json': _form, ...rest } = withMistake;
+    await importFolder(storage, folder(rest), 4);
+    rmSync(join(dir, 'import'), { recursive: true, force: true });
+    const form = {
+      id: 9,
+      sections: [
+        { type: 'SectionBlock', controls: [{ type: 'ItemField', property: 'c', associated_list: 3 }] },
+      ],
+    };
+    const summary = await importFolder(storage, folder({ 'forms/otra.json': form }), 4);
+    expect(summary.findings).toEqual([]);
+    expect(storage.content.definition(4, 9)).not.toBeNull();
+  });
+
+  it('imports a form with mistakes when told to, and reports them as it goes', async () => {
+    const root = folder(withMistake);
+    await expect(importFolder(storage, root, 4)).rejects.toThrow('sections[0].controls[1].subtype');
+    expect(storage.content.definitions(4)).toEqual([]);
+    const summary = await importFolder(storage, root, 4, { withWarnings: true });
+    expect(summary.findings.map((f) => [f.file, f.path])).toEqual([
+      ['forms/visita.json', 'sections[0].controls[1].subtype'],
+    ]);
+    expect(storage.content.definition(4, 7)).not.toBeNull();
   });
 });

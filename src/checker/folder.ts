@@ -1,0 +1,64 @@
+/**
+ * Checks the forms of an import folder (or one form file) against the lists that the folder brings
+ * and, when given, the lists the account already holds on the server.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { isObject } from '../protocol/json';
+import { type CheckContext, checkFormText, type Finding } from './index';
+
+/** A list as the checker needs it: its id and its rows. */
+export interface KnownList {
+  id: number | string;
+  rows: unknown;
+}
+
+/** The number of columns of a list: its widest row, or null when it has no rows to tell. */
+export function columnCount(rows: unknown): number | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  return Math.max(...rows.map((row) => (Array.isArray(row) ? row.length : 0)));
+}
+
+function jsonFiles(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => join(folder, f));
+}
+
+/** The lists a folder's lists/ brings, read leniently: the importer reports lists that are wrong. */
+function folderLists(folder: string): KnownList[] {
+  const lists: KnownList[] = [];
+  for (const path of jsonFiles(join(folder, 'lists'))) {
+    try {
+      const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (isObject(value) && (typeof value.id === 'number' || typeof value.id === 'string')) {
+        lists.push({ id: value.id, rows: value.rows });
+      }
+    } catch {
+      // A list that does not read is the importer's to report; its forms are checked without it.
+    }
+  }
+  return lists;
+}
+
+/**
+ * Checks every form of a folder (forms/*.json), or the one form file given. `accountLists` are the
+ * lists the account already holds; the folder's own lists take their place when they share an id.
+ */
+export function checkPath(target: string, accountLists: readonly KnownList[] = []): Finding[] {
+  if (!existsSync(target)) {
+    return [{ file: target, path: '', severity: 'error', message: 'no existe el archivo o la carpeta' }];
+  }
+  const isFolder = statSync(target).isDirectory();
+  const files = isFolder ? jsonFiles(join(target, 'forms')) : [target];
+  const lists = new Map<string, number | null>();
+  for (const list of [...accountLists, ...(isFolder ? folderLists(target) : [])]) {
+    lists.set(String(list.id), columnCount(list.rows));
+  }
+  const context: CheckContext = { lists };
+  return files.flatMap((path) =>
+    checkFormText(readFileSync(path, 'utf8'), context, isFolder ? join('forms', basename(path)) : path),
+  );
+}
