@@ -184,7 +184,10 @@ describe('the client keeps its dependency rules', () => {
   });
 
   it('the form checker reads only page-free parts of the client, and the client never reads the checker', () => {
-    expect([...crossings(graph, 'app/', ['checker/']), ...crossings(graph, 'protocol/', ['checker/'])]).toEqual([]);
+    expect([
+      ...crossings(graph, 'app/', ['checker/']),
+      ...crossings(graph, 'protocol/', ['checker/']),
+    ]).toEqual([]);
     const reached = crossings(graph, 'checker/', ['app/']).filter(
       (c) => !/ -> app\/(plugins\/expr|print|forms)\//.test(c),
     );
