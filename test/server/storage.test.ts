@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../src/server/auth';
 import { ImportError, importFolder } from '../../src/server/importer';
 import { MIGRATIONS, openDatabase } from '../../src/server/storage/db';
+import { History } from '../../src/server/storage/history';
 import { openStorage, type Storage } from '../../src/server/storage/index';
 
 let dir: string;
@@ -54,6 +55,42 @@ describe('openDatabase', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => openDatabase(path)).toThrow('versión más nueva');
+  });
+});
+
+describe('the board filtered by a text', () => {
+  it.each([
+    ['a text few records hold', '"rosario"*'],
+    ['a text most records hold', '"visita"*'],
+    ['two words', '"visita"* "rosario"*'],
+    ['a text nobody holds', '"nada"*'],
+  ])('gives the same page from the full-text index first as along the records, for %s', (_what, match) => {
+    const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    storage.accounts.addAccount({ id: 1, name: 'A' });
+    storage.accounts.addAccount({ id: 2, name: 'B' });
+    for (let i = 0; i < 30; i++) {
+      storage.records.add(i % 5 === 4 ? 2 : 1, {
+        uuid: `u${i}`,
+        record_def_id: 7,
+        state: i % 7 === 0 ? 'B' : 'C',
+        title: `Visita ${i % 3 === 0 ? 'Rosario' : 'Salta'} ${i}`,
+        data: {},
+        created: 1000 + ((i * 7) % 30),
+      });
+    }
+    const fromIndex = new History(storage.db, 1000);
+    const alongRecords = new History(storage.db, -1);
+    for (const [limit, offset] of [
+      [5, 0],
+      [5, 5],
+      [50, 0],
+    ] as const) {
+      const a = fromIndex.board(1, 1, { match }, limit, offset).map((r) => r.uuid);
+      const b = alongRecords.board(1, 1, { match }, limit, offset).map((r) => r.uuid);
+      expect(a).toEqual(b);
+      if (match !== '"nada"*' && offset === 0) expect(a.length).toBeGreaterThan(0);
+    }
+    storage.close();
   });
 });
 

@@ -44,6 +44,9 @@ export interface SearchRow {
   form_title: string | null;
 }
 
+/** Up to this many records holding a text, the board starts from the full-text index. */
+const FEW_MATCHES = 2000;
+
 /** A choice of a filter list. */
 /** The title of a row's form: a lookup by the definitions' key, for the few rows of a page. */
 const FORM_TITLE = `(SELECT d.title FROM definitions d WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
@@ -58,7 +61,11 @@ export class History {
   private readonly q;
   private readonly boards = new Map<string, Statement<unknown[]>>();
 
-  constructor(private readonly db: Db) {
+  /** `fewMatches`: up to how many records holding a text the board starts from the full-text index. */
+  constructor(
+    private readonly db: Db,
+    private readonly fewMatches = FEW_MATCHES,
+  ) {
     this.q = {
       // CROSS JOIN keeps the full-text index first: left to itself, the planner walks every record of the
       // account and asks the index about each one, a thousand times slower on a large account.
@@ -75,6 +82,10 @@ export class History {
       users: db.prepare(
         'SELECT id AS value, full_name AS descr FROM users WHERE account_id = ? ORDER BY full_name COLLATE NOCASE, id',
       ),
+      matching: db.prepare(
+        `SELECT k.uuid FROM records_fts f CROSS JOIN record_keys k ON k.id = f.rowid
+         WHERE records_fts MATCH ? LIMIT ?`,
+      ),
       opened: db.prepare('INSERT OR IGNORE INTO record_views (user_id, record_uuid) VALUES (?, ?)'),
     };
   }
@@ -85,7 +96,21 @@ export class History {
    */
   board(accountId: number, callerId: number, filter: BoardFilter, limit: number, offset: number): BoardRow[] {
     const where = ['r.account_id = ?', "r.state <> 'B'"];
-    const values: (string | number)[] = [callerId, callerId, callerId, accountId];
+    const values: (string | number)[] = [callerId, callerId, callerId];
+    // A text held by few records is looked up in the full-text index first and only those records are
+    // sorted; one held by many is checked along the records in time order, which soon fills a page. Either
+    // way alone costs a pass over the whole account in the other case.
+    let from = 'records r';
+    let match = filter.match;
+    if (match) {
+      const hits = this.q.matching.all(match, this.fewMatches + 1) as { uuid: string }[];
+      if (hits.length <= this.fewMatches) {
+        from = 'json_each(?) j CROSS JOIN records r ON r.uuid = j.value';
+        values.push(JSON.stringify(hits.map((h) => h.uuid)));
+        match = null;
+      }
+    }
+    values.push(accountId);
     const add = (clause: string, value: string | number | null | undefined) => {
       if (value === null || value === undefined) return;
       where.push(clause);
@@ -99,7 +124,7 @@ export class History {
     add(
       `r.uuid IN (SELECT k.uuid FROM records_fts JOIN record_keys k ON k.id = records_fts.rowid
          WHERE records_fts MATCH ?)`,
-      filter.match,
+      match,
     );
     const direction = filter.ascending ? 'ASC' : 'DESC';
     // Ties in time keep the order they were stored in; rowid is part of every index on records.
@@ -107,7 +132,7 @@ export class History {
         (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, ${FORM_TITLE} AS form_title,
         (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
           (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
-      FROM records r WHERE ${where.join(' AND ')}
+      FROM ${from} WHERE ${where.join(' AND ')}
       ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
     let statement = this.boards.get(sql);
     if (!statement) {
