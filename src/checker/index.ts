@@ -300,6 +300,62 @@ function checkTicket(report: Report, place: Place): void {
   checkTemplate(report, `${path}.template`, value.template ?? [], value.styles);
 }
 
+// The stock plugin names the product list section, the fields of its rows, and columns of the stock list.
+const STOCK_FIELDS: readonly [string, boolean][] = [
+  ['selector', true],
+  ['quantity', true],
+  ['final', true],
+  ['initial0', false],
+  ['initial1', false],
+  ['initial2', false],
+];
+const STOCK_COLUMNS: readonly [string, boolean][] = [
+  ['col_stock', true],
+  ['col_initial', false],
+  ['col_sold', false],
+];
+
+function checkStock(
+  report: Report,
+  place: Place,
+  fields: Map<string, Control>,
+  listSections: ReadonlySet<string>,
+  context: CheckContext,
+): void {
+  const { control, path } = place;
+  const table = str(control.table);
+  const columns = context.lists.get(table);
+  if (table === '')
+    report.error(`${path}.table`, 'LocalStockPlugin necesita "table", el id de la lista de existencias');
+  else if (!context.lists.has(table))
+    report.error(`${path}.table`, `la lista ${table} no existe en la carpeta ni en la cuenta`);
+  const list = str(control.list);
+  if (!listSections.has(list)) {
+    report.error(`${path}.list`, `"list" debe nombrar una sección de lista del formulario, y es "${list}"`);
+  }
+  for (const [key, needed] of STOCK_FIELDS) {
+    const name = str(control[key]);
+    if (name === '' && !needed) continue;
+    if (name === '')
+      report.error(`${path}.${key}`, `LocalStockPlugin necesita "${key}", un campo de la sección de lista`);
+    else if (!fields.has(name))
+      report.error(`${path}.${key}`, `"${key}" nombra el campo "${name}", que el formulario no tiene`);
+  }
+  for (const [key, needed] of STOCK_COLUMNS) {
+    const raw = str(control[key]);
+    if (raw === '' && !needed) continue;
+    const col = Number.parseInt(raw, 10);
+    if (!/^\s*\d+\s*$/.test(raw))
+      report.error(`${path}.${key}`, `"${key}" debe ser una posición de columna entera desde 0`);
+    else if (typeof columns === 'number' && col >= columns) {
+      report.error(
+        `${path}.${key}`,
+        `la columna ${col} no existe: la lista ${table} tiene ${columns} columnas (0 a ${columns - 1})`,
+      );
+    }
+  }
+}
+
 function calculationCycles(report: Report, deps: Map<string, { path: string; reads: string[] }>): void {
   const state = new Map<string, 'open' | 'done'>();
   const reported = new Set<string>();
@@ -343,6 +399,7 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
 
   // Every control, with its path; fields by property, over the whole form as the page finds them.
   const places: Place[] = [];
+  const listSections = new Set<string>();
   const fields = new Map<string, Control>();
   const owners = new Map<string, string>();
   const claim = (property: unknown, path: string) => {
@@ -378,6 +435,8 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
       );
     }
     claim(section.property, path);
+    if (section.type === 'ListBlock' && typeof section.property === 'string')
+      listSections.add(section.property);
     if (section.controls === undefined) return;
     if (!Array.isArray(section.controls)) {
       report.error(`${path}.controls`, '"controls" debe ser una lista');
@@ -493,21 +552,7 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
           report.error(`${c}.var`, `"var" nombra el campo "${str(o.var)}", que el formulario no tiene`);
       });
     }
-    if (plugin === 'LocalStockPlugin') {
-      const table = str(control.table);
-      if (table === '')
-        report.error(`${path}.table`, 'LocalStockPlugin necesita "table", el id de la lista de existencias');
-      else if (!context.lists.has(table))
-        report.error(`${path}.table`, `la lista ${table} no existe en la carpeta ni en la cuenta`);
-      for (const key of ['item', 'quantity'] as const) {
-        if (control[key] !== undefined && !fields.has(str(control[key]))) {
-          report.error(
-            `${path}.${key}`,
-            `"${key}" nombra el campo "${str(control[key])}", que el formulario no tiene`,
-          );
-        }
-      }
-    }
+    if (plugin === 'LocalStockPlugin') checkStock(report, place, fields, listSections, context);
     if (plugin === 'RemoteCallPlugin' && context.services && control.service !== undefined) {
       if (!context.services.has(str(control.service))) {
         report.error(`${path}.service`, `la cuenta no tiene el servicio "${str(control.service)}"`);

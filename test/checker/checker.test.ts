@@ -245,23 +245,72 @@ describe('the form checker', () => {
       'print_template.template.footer[0].style',
       /"pie"/,
     ],
-    [
-      'a stock list that is not sent',
-      (f) =>
-        (f.sections as Json[]).push({
-          type: 'ListBlock',
-          property: 'stock',
-          controls: [{ type: 'LocalStockPlugin', table: '20' }],
-        }),
-      'sections[1].controls[0].table',
-      /la lista 20 no existe/,
-    ],
     ['a form without id', (f) => delete f.id, 'id', /"id" entero/],
   ])('reports %s with its place', (_case, change, path, message) => {
     const form = base();
     change(form);
     const errors = checkForm(form, context).filter((f) => f.severity === 'error');
     expect(errors.map((f) => f.path)).toEqual([path]);
+    expect(errors[0]?.message).toMatch(message);
+  });
+
+  // A product section whose stock the device keeps from list 12 (3 columns).
+  function withStock(): Json {
+    const form = base();
+    (form.sections as Json[]).push({
+      type: 'ListBlock',
+      property: 'productos',
+      controls: [
+        { type: 'ObjectSelectorField', property: 'articulo', associated_list: '12' },
+        { type: 'NumberField', subtype: 'int', property: 'unidades' },
+        { type: 'NumberField', subtype: 'int', property: 'quedan' },
+        {
+          type: 'LocalStockPlugin',
+          table: '12',
+          list: 'productos',
+          selector: 'articulo',
+          quantity: 'unidades',
+          final: 'quedan',
+          col_stock: '2',
+        },
+      ],
+    });
+    return form;
+  }
+  const stock = (form: Json): Json => (((form.sections as Json[])[1] as Json).controls as Json[])[3] as Json;
+
+  it.each<[string, Change, string, RegExp]>([
+    ['a stock list that is not sent', (f) => (stock(f).table = '20'), 'table', /la lista 20 no existe/],
+    [
+      'a stock section that is not a list section',
+      (f) => (stock(f).list = 'datos'),
+      'list',
+      /sección de lista/,
+    ],
+    [
+      'a stock field that does not exist',
+      (f) => (stock(f).quantity = 'cantidades'),
+      'quantity',
+      /"cantidades"/,
+    ],
+    [
+      'a stock column beyond the list',
+      (f) => (stock(f).col_sold = '3'),
+      'col_sold',
+      /columna 3 no existe: la lista 12 tiene 3/,
+    ],
+    [
+      'a stock column that is no position',
+      (f) => (stock(f).col_stock = 'stock'),
+      'col_stock',
+      /posición de columna/,
+    ],
+  ])('reports %s of the stock plugin', (_case, change, key, message) => {
+    expect(checkForm(withStock(), context)).toEqual([]);
+    const form = withStock();
+    change(form);
+    const errors = checkForm(form, context);
+    expect(errors.map((f) => f.path)).toEqual([`sections[1].controls[3].${key}`]);
     expect(errors[0]?.message).toMatch(message);
   });
 
@@ -333,9 +382,14 @@ describe('the checker over the forms that ship', () => {
     },
   );
 
-  it('finds only the section kind that the kitchen-sink fixture holds to show that the device tolerates it', () => {
+  // The kitchen-sink fixture shows that a device tolerates an unknown section and a stock plugin whose
+  // fields the form lacks; the checker names exactly those.
+  it('finds in the kitchen-sink fixture only the mistakes it holds on purpose', () => {
     const findings = checkFormText(readFileSync(join(folder, 'kitchen-sink.json'), 'utf8'), fixtureLists);
-    expect(findings.map((f) => [f.path, f.severity])).toEqual([['sections[6].type', 'error']]);
+    expect(findings.map((f) => f.path)).toEqual([
+      'sections[6].type',
+      ...['final', 'initial0', 'initial1', 'initial2'].map((key) => `sections[5].controls[3].${key}`),
+    ]);
   });
 });
 
