@@ -7,6 +7,14 @@ const fakes = vi.hoisted(() => ({
     info: { uuid: 'dev-1' },
     capture: { getPicture: vi.fn() },
     Launcher: { launch: vi.fn() },
+    online: vi.fn(() => true),
+    Filesystem: {
+      write: vi.fn((_path: string, _body: Blob, done?: (r: { success: boolean }) => void) =>
+        done?.({ success: true }),
+      ),
+      read: vi.fn(async () => null),
+      localURI: (name: string) => 'local:' + name,
+    },
   },
   uploads: [] as Array<{ file: File; answer: (a: UploadAnswer) => void }>,
 }));
@@ -139,6 +147,7 @@ beforeEach(() => {
   fakes.device.ready = false;
   fakes.device.capture.getPicture.mockReset();
   fakes.device.Launcher.launch.mockReset();
+  fakes.device.Filesystem.write.mockClear();
   store.put('list-prov.html', {
     html: listItemMarkup([
       ['SF', 'Santa Fe'],
@@ -374,6 +383,23 @@ describe('attachment fields', () => {
     expect(changes).toEqual([]);
   });
 
+  it('keeps a file chosen with no connection on the device, linked by its local address', () => {
+    fakes.device.online.mockReturnValue(false);
+    const input = fieldEl('adjuntos').querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file input');
+    try {
+      choose([new File(['12345'], 'informe final.pdf')], input);
+    } finally {
+      fakes.device.online.mockReturnValue(true);
+    }
+    expect(fakes.uploads).toEqual([]);
+    const path = String(fakes.device.Filesystem.write.mock.calls[0]?.[0]);
+    expect(path).toMatch(/^adjuntos\/[0-9a-f-]{36}\/informe final\.pdf$/);
+    expect(page.findField('adjuntos').value()).toEqual([
+      { value: 'local:' + path, descr: 'informe final.pdf (5)' },
+    ]);
+  });
+
   it('removes a link with its delete icon', () => {
     const input = fieldEl('adjuntos').querySelector<HTMLInputElement>('input[type="file"]');
     if (!input) throw new Error('no file input');
@@ -385,10 +411,18 @@ describe('attachment fields', () => {
 });
 
 describe('photo fields', () => {
-  it('says the camera is not available without the phone bridge', () => {
-    tap(fieldEl('fotos').querySelector('.CameraBtn'));
-    expect(dialogText()).toContain('La cámara no está disponible !');
-    expect(dialogText()).toContain('Aviso');
+  it.each([
+    ['.CameraBtn', 'camera'],
+    ['.GalleryBtn', 'gallery'],
+  ])('asks the device for a picture from %s without the phone bridge too', (selector, source) => {
+    fakes.device.ready = false;
+    fakes.device.capture.getPicture.mockImplementation((_s: string, ok: (uri: string) => void) =>
+      ok('local:foto-1.jpg'),
+    );
+    tap(fieldEl('fotos').querySelector(selector));
+    expect(fakes.device.capture.getPicture.mock.calls[0]?.[0]).toBe(source);
+    expect(fakes.uploads).toEqual([]);
+    expect(page.findField('fotos').value()).toEqual(['local:foto-1.jpg']);
   });
 
   it('adds the captured picture to the field whose button was tapped', () => {

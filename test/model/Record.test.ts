@@ -458,6 +458,12 @@ describe('photos and attachments', () => {
     expect(record.attachs(options)).toEqual(expected);
   });
 
+  it('gives the files kept on the device for upload from any attachment field', () => {
+    const data = { ...structuredClone(attachData), fijo: files('local:adjuntos/u1/f.pdf') };
+    const record = new Record().draft(attachDef, data, user);
+    expect(record.attachs({ upload: true })).toEqual(['e.pdf', 'local:adjuntos/u1/f.pdf', 't.pdf', 'r0.pdf']);
+  });
+
   const uploadDef = definition([
     {
       type: 'SectionBlock',
@@ -503,6 +509,11 @@ describe('photos and attachments', () => {
         recibidos: 'x.pdf',
       },
       ['ok.pdf'],
+    ],
+    [
+      'no file still on the device',
+      { adjuntos: files('local:adjuntos/u1/a.pdf'), recibidos: files('r.pdf') },
+      ['r.pdf'],
     ],
   ])('uploaded gives %s', (_name, data, expected) => {
     const record = new Record().draft(uploadDef, data, user);

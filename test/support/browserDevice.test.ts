@@ -192,15 +192,15 @@ describe('file system', () => {
     await expect(files.write('../fuera', 'x')).rejects.toThrow();
   });
 
-  it('has no root and gives local URIs that count as device files', () => {
-    expect(device.Filesystem.root).toBeNull();
+  it('has a root over its own storage and gives local URIs that count as device files', () => {
+    expect(device.Filesystem.root).toBe('local:');
     expect(device.Filesystem.localURI('resguardos/x')).toBe('local:resguardos/x');
     expect(device.Filesystem.localURI('local:y')).toBe('local:y');
   });
 });
 
 describe('services a browser does not have', () => {
-  it('is not ready and never reports a camera, an external application or a mail composer', async () => {
+  it('is not ready, and without a page offers no camera, external application or mail composer', async () => {
     expect(device.ready).toBe(false);
     expect(device.mail.available()).toBe(false);
     const messages = await Promise.all([

@@ -19,6 +19,7 @@ import {
 import { profile } from '../shell/profile';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
+import { LOCAL_SCHEME } from '../support/deviceTypes';
 import { microTemplate, prettyDateTime, utcPretty } from '../support/texts';
 import { UUID } from '../support/uuid';
 import type { RecordSummary } from './model';
@@ -374,10 +375,14 @@ export class Record {
           files.push(String(value.value));
         }
       } else if (control.type === 'AttachsField') {
-        if (options?.upload === true && control.editable !== true) return;
         if (!Array.isArray(value)) return;
-        for (const item of value)
-          if (isObject(item) && item.value !== undefined) files.push(String(item.value));
+        // A file kept on the device (chosen with no connection) is uploaded whatever the field says.
+        const all = options?.upload !== true || control.editable === true;
+        for (const item of value) {
+          if (!isObject(item) || item.value === undefined) continue;
+          const name = String(item.value);
+          if (all || name.startsWith(LOCAL_SCHEME)) files.push(name);
+        }
       }
     });
     return files;
@@ -385,9 +390,10 @@ export class Record {
 
   /**
    * The values of the attachment fields, section by section (in a list section, column by column and
-   * row by row). An attachment field is only ever filled by an immediate upload, which links the name
-   * the server gave the file, or by a record received from the server: either way the file is on the
-   * server already, and the device holds nothing under that name to upload.
+   * row by row). An attachment field is filled by an immediate upload, which links the name the server
+   * gave the file, or by a record received from the server: either way the file is on the server
+   * already, and the device holds nothing under that name to upload. A file chosen with no connection
+   * is linked by its local address instead, and is not among these until its upload.
    */
   uploaded(): string[] {
     const names: string[] = [];
@@ -397,7 +403,7 @@ export class Record {
       if (!Array.isArray(value)) return;
       for (const item of value) {
         const name = isObject(item) ? item.value : undefined;
-        if (typeof name === 'string' && name !== '') names.push(name);
+        if (typeof name === 'string' && name !== '' && !name.startsWith(LOCAL_SCHEME)) names.push(name);
       }
     });
     return names;

@@ -10,6 +10,7 @@ import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
+import { LOCAL_SCHEME } from '../support/deviceTypes';
 import { CssButtons } from '../support/icons';
 import { escapeAttr } from '../support/sanitize';
 import { prettyDateTime, sanitizeFileName } from '../support/texts';
@@ -133,7 +134,8 @@ export class RemoteRecordViewPage extends XhrPage {
       if (!document) return false;
       // A title may hold characters no file name takes ("/", ":"); the file keeps the rest of it.
       const fileName = (sanitizeFileName(record.title) || 'registro') + '.pdf';
-      if (device.Filesystem.root === null) {
+      // Without the phone's viewer the browser itself prints or downloads the document.
+      if (device.Filesystem.root === null || device.Filesystem.root === LOCAL_SCHEME) {
         if (print) {
           document.autoPrint();
           // A host that blocks new windows still gets the document, as a download to print.

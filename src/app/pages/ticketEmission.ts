@@ -3,6 +3,7 @@
  * number of its counter, rendered with the ticket's template and written (or offered as a download); the
  * counter moves on only once the document exists, so a failed emission never burns a number.
  */
+
 import { FIELD_CHANGED } from '../forms/types';
 import type { StoredDefinition } from '../model/entries';
 import { model } from '../model/model';
@@ -16,6 +17,7 @@ import { printableValues } from '../print/recordValues';
 import { profile } from '../shell/profile';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
+import { LOCAL_SCHEME } from '../support/deviceTypes';
 import { alerta } from '../support/dialogs';
 import { messageOf } from '../support/errors';
 import { notify } from '../support/notify';
@@ -144,9 +146,11 @@ export async function emitTicket(page: TicketPage, plugin: LocalTicketPlugin): P
     // The file goes into the device's files in a browser too: the ticket travels to the server with its
     // record from there, while the download is the user's own copy to print.
     await writeOnDevice(fileName, document);
-    if (device.Filesystem.root === null) document.save(fileName);
+    // Files kept in the browser's own storage have no viewer to open them: the user gets a download.
+    const viewer = device.Filesystem.root !== null && device.Filesystem.root !== LOCAL_SCHEME;
+    if (!viewer) document.save(fileName);
     complete(record, field, counterName, number, options.blockit);
-    if (device.Filesystem.root !== null && options.launchit) {
+    if (viewer && options.launchit) {
       device.Launcher.launch(device.Filesystem.localURI(fileName));
     }
     return true;

@@ -8,6 +8,7 @@ import { isObject } from '../../protocol/json';
 import { AUTOFILL } from '../forms/types';
 import { debug } from '../support/debug';
 import { device } from '../support/device';
+import { LOCAL_SCHEME } from '../support/deviceTypes';
 import { alerta } from '../support/dialogs';
 import { Default, type PluginField, type PluginPage, type PluginParams } from './Default';
 
@@ -81,7 +82,8 @@ export class PdfFusionPlugin extends Default {
   /** Writes the job, starts the application and keeps the merged file; answers once the job is handed on. */
   run(job: FusionJob, result: PluginField): Promise<void> {
     const files = device.Filesystem;
-    if (files.root === null) return Promise.resolve();
+    // The merging application lives on a phone: the browser's own storage has none to hand the job to.
+    if (files.root === null || files.root === LOCAL_SCHEME) return Promise.resolve();
     return new Promise((resolve) => {
       files.write(FUSION_JOB_FILE, JSON.stringify(job), (written) => {
         if (!written.success) {

@@ -16,6 +16,7 @@ import {
 } from './deviceTypes';
 import { defaultLocalFiles, type LocalFiles } from './localFiles';
 import { isBroadband } from './network';
+import { PHOTO_MAX_SIDE, pickPicture, scaledPhoto } from './photos';
 import { sanitizeFileName } from './texts';
 import { UUID } from './uuid';
 import { xhr } from './xhr';
@@ -80,8 +81,18 @@ function memoryLocalStorage(): Pick<Storage, 'getItem' | 'setItem'> {
   return { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) };
 }
 
+/** Settings of the browser device. */
+export interface BrowserDeviceOptions {
+  /** The longest side photos are scaled down to before they are kept (pixels). */
+  photoMaxSide?: number;
+}
+
 /** The device for a page host without the phone bridge. */
-export function browserDevice(files: LocalFiles = defaultLocalFiles()): Device {
+export function browserDevice(
+  files: LocalFiles = defaultLocalFiles(),
+  options: BrowserDeviceOptions = {},
+): Device {
+  const photoMaxSide = options.photoMaxSide ?? PHOTO_MAX_SIDE;
   let position: GpsPosition | '' = '';
   let gpsStatus: GpsStatus = 'unknown';
   let persistent: Pick<Storage, 'getItem' | 'setItem'>;
@@ -294,12 +305,27 @@ export function browserDevice(files: LocalFiles = defaultLocalFiles()): Device {
       getCurrentLocation,
     },
     capture: {
-      getPicture(_source, _success, failure) {
-        failure('La cámara no está disponible');
+      // The picture is kept among the device's files, scaled down, and answered by its local address,
+      // as the phone's camera answers: the record holds it there until a synchronization uploads it.
+      getPicture(source, success, failure) {
+        if (typeof document === 'undefined') {
+          failure('La cámara no está disponible');
+          return;
+        }
+        pickPicture(source, (file) => {
+          if (!file) return;
+          const name = `foto-${UUID.uuid4()}.jpg`;
+          scaledPhoto(file, photoMaxSide)
+            .then((photo) => files.write(name, photo))
+            .then(
+              () => success(localURI(name)),
+              (error: unknown) => failure(String(error)),
+            );
+        });
       },
     },
     Filesystem: {
-      root: null,
+      root: LOCAL_SCHEME,
       write(name, body, callback) {
         files.write(pathOf(name), body).then(
           () => callback?.({ success: true }),
@@ -346,10 +372,18 @@ export function browserDevice(files: LocalFiles = defaultLocalFiles()): Device {
               failure?.(`No se encontró el archivo ${target}`);
               return;
             }
+            // There is no viewer to hand it to: the user gets it as a download under its own name.
             const address = globalThis.URL.createObjectURL(blob);
-            if (openWindow(address)) success?.();
-            else failure?.('No se pudo abrir el documento');
-            // The new window has loaded the document by then; the address is not needed after.
+            const path = pathOf(target);
+            const link = document.createElement('a');
+            link.href = address;
+            link.download = path.slice(path.lastIndexOf('/') + 1);
+            link.rel = 'noopener';
+            document.body.append(link);
+            link.click();
+            link.remove();
+            success?.();
+            // The download has started by then; the address is not needed after.
             setTimeout(() => globalThis.URL.revokeObjectURL(address), 60_000);
           },
           (error: unknown) => failure?.(String(error)),

@@ -1,3 +1,5 @@
+import { device } from '../../support/device';
+import { sanitizeFileName } from '../../support/texts';
 import { UUID } from '../../support/uuid';
 import { _uploadIt } from '../upload';
 import { attachmentLink } from '../values/files';
@@ -21,6 +23,26 @@ function uploadingLink(field: HTMLElement, file: File): HTMLElement | null {
   return link;
 }
 
+/**
+ * With no connection the file is kept among the device's files and linked by its local address; the
+ * synchronization that sends its record uploads it, as it does photos. Each file gets a folder of its
+ * own, so it keeps its name and two files of one name do not meet.
+ */
+function keepOnDevice(file: File, link: HTMLElement): void {
+  const name = sanitizeFileName(file.name) || 'archivo';
+  const path = `adjuntos/${UUID.uuid4()}/${name}`;
+  device.Filesystem.write(path, file, (result) => {
+    link.querySelector('.state')?.replaceChildren();
+    if (result.success) {
+      link.classList.remove('failed');
+      link.setAttribute('src', device.Filesystem.localURI(path));
+    } else {
+      link.classList.add('failed');
+      link.setAttribute('src', '');
+    }
+  });
+}
+
 /** Attachment fields: the attach button opens the file picker; each chosen file is uploaded and linked. */
 export function bindAttachsFields(page: BindingPage): void {
   const root = page.root();
@@ -36,6 +58,10 @@ export function bindAttachsFields(page: BindingPage): void {
     for (const file of Array.from(input.files ?? [])) {
       const link = uploadingLink(field, file);
       if (!link) continue;
+      if (!device.online()) {
+        keepOnDevice(file, link);
+        continue;
+      }
       _uploadIt(file, (answer) => {
         // Each answer updates its own link, whatever order the uploads finish in.
         const state = link.querySelector('.state');

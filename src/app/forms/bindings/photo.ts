@@ -80,20 +80,16 @@ export function bindPhotoFields(page: BindingPage): void {
     if (!field || isReadonly(field)) return false;
     current.set(page, field);
     UI.hidePopups();
-    if (device.ready) capture(page, 'camera');
-    else alerta('La cámara no está disponible !', 'Aviso');
+    capture(page, 'camera');
     return false;
   });
   page.tapped('[data-type="PhotoField"] .GalleryBtn', (_event, button) => {
     const field = fieldElement(button);
     if (!field || isReadonly(field)) return false;
     current.set(page, field);
-    if (device.ready) {
-      UI.hidePopups();
-      capture(page, 'gallery');
-    } else {
-      field.querySelector<HTMLInputElement>('input[type="file"]')?.click();
-    }
+    // The picture is kept on the device and uploaded with its record, with a connection or without.
+    UI.hidePopups();
+    capture(page, 'gallery');
     return false;
   });
 }

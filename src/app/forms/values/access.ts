@@ -9,7 +9,7 @@ import { locals } from '../../support/locals';
 import { toRegional } from '../../support/texts';
 import { isTrue } from '../../support/truth';
 import { drawDemoChart } from '../chart';
-import { attachmentLink, photoFrame, safeAddress } from './files';
+import { attachmentLink, frameAddress, photoFrame, safeAddress } from './files';
 import {
   asList,
   asObject,
@@ -134,8 +134,7 @@ export const item: ValueAccess = {
 
 /** Photos: the addresses of the pictures shown. */
 export const photo: ValueAccess = {
-  read: (field) =>
-    Array.from(valueElement(field).querySelectorAll('.frame img'), (img) => img.getAttribute('src') ?? ''),
+  read: (field) => Array.from(valueElement(field).querySelectorAll('.frame img'), frameAddress),
   write: (field, value) => {
     const content = valueElement(field);
     const deletable = !isReadonly(field);
