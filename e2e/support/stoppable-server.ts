@@ -3,7 +3,7 @@
  * started again on the same address with the same database, as when a field worker walks out of signal
  * and back. The demo account is seeded on the first start; the temporary folder goes with `close`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -25,6 +25,8 @@ export interface StoppableServer {
   record(uuid: string): RecordRow | null;
   /** Number of records the demo account holds. */
   recordCount(): number;
+  /** The bytes of a file the demo account holds under that name, or null. */
+  file(name: string): Buffer | null;
   /** Stops the server and deletes its folder. */
   close(): Promise<void>;
 }
@@ -61,6 +63,10 @@ export async function startStoppableServer(distDir = resolve('dist')): Promise<S
     },
     record: (uuid) => storage.records.record(DEMO_ACCOUNT_ID, uuid),
     recordCount: () => storage.records.count(DEMO_ACCOUNT_ID),
+    file: (name) => {
+      const path = storage.files.path(DEMO_ACCOUNT_ID, name);
+      return path && existsSync(path) ? readFileSync(path) : null;
+    },
     async close() {
       await stop();
       storage.close();
