@@ -126,7 +126,7 @@ describe('photos and files with no connection', () => {
 
     expect(server.record(uuid)?.data).toMatchObject({ comentarios: 'Con foto sin señal' });
     const photoName = String(
-      ((server.record(uuid)?.data as { fotos_visita?: unknown[] }).fotos_visita ?? [])[0] ?? '',
+      (((server.record(uuid)?.data ?? {}) as { fotos_visita?: unknown[] }).fotos_visita ?? [])[0] ?? '',
     ).replace(/^.*[:/]/, '');
     const onServer = server.file(queuedFileName(uuid, photoName));
     // Scaled on the device: a JPEG, whatever the camera gave.
