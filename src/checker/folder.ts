@@ -19,7 +19,8 @@ export function columnCount(rows: unknown): number | null {
   return Math.max(...rows.map((row) => (Array.isArray(row) ? row.length : 0)));
 }
 
-function jsonFiles(folder: string): string[] {
+/** The JSON files directly in a folder, by name; none when the folder is missing. */
+export function jsonFiles(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder)
     .filter((f) => f.endsWith('.json'))

@@ -52,6 +52,21 @@ export interface ControlDefinition {
   data_filter?: string;
 }
 
+/**
+ * Control types that carry plugin settings and are no field: the client writes them hidden with their
+ * definition and never reads, validates or prints them, and they hold no record data.
+ */
+export const SETTING_TYPES: readonly string[] = [
+  'ConditionalFields',
+  'ConditionalElementsOnly',
+  'ConditionalFieldsOnly',
+  'ConditionalSectionsOnly',
+  'ConditionalRowsOnly',
+  'ListColumnsCopy',
+  'ListColumnField',
+  'ListOperationField',
+];
+
 /** One section of a definition. */
 export interface SectionDefinition {
   [key: string]: DefinitionValue;

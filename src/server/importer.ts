@@ -5,9 +5,9 @@
  * transaction, so a folder with one bad file changes nothing.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkPath, type KnownList } from '../checker/folder';
+import { checkPath, jsonFiles, type KnownList } from '../checker/folder';
 import { type Finding, findingLine, hasErrors } from '../checker/index';
 import type { Role } from '../protocol/activation';
 import { isObject, type JsonObject, toInteger } from '../protocol/json';
@@ -42,14 +42,6 @@ function readJson(path: string): unknown {
   } catch (error) {
     throw new ImportError(`${path}: ${(error as Error).message}`);
   }
-}
-
-function jsonFiles(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((f) => f.endsWith('.json'))
-    .sort()
-    .map((f) => join(folder, f));
 }
 
 function need(cond: boolean, message: string): void {

@@ -8,9 +8,9 @@ import type { BindingPage } from '../../src/app/forms/bindings/types';
 import { FieldBuilder } from '../../src/app/forms/FieldBuilder';
 import { FormController } from '../../src/app/forms/FormController';
 import { FIELD_KINDS, type FieldKind } from '../../src/app/forms/kinds';
-import { SETTING_TYPES } from '../../src/app/forms/types';
 import { EMPTY } from '../../src/app/forms/values/rules';
 import type { ControlDefinition } from '../../src/protocol/definition';
+import { SETTING_TYPES } from '../../src/protocol/definition';
 
 interface Contract {
   /** The control, required; its property is "f". */

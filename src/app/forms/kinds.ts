@@ -5,6 +5,8 @@
  * (values and rules by type key, writers by type, columns by type key) are all read from here, so a
  * kind is added or changed in one place.
  */
+
+import { SETTING_TYPES } from '../../protocol/definition';
 import { bindAttachsFields } from './bindings/attachs';
 import { bindCheckFields, bindOptionFields } from './bindings/choice';
 import { bindFusionFields } from './bindings/fusion';
@@ -17,7 +19,6 @@ import type { BindingPage } from './bindings/types';
 import { text } from './markup/html';
 import type { FieldWriter } from './markup/writers';
 import * as write from './markup/writers';
-import { SETTING_TYPES } from './types';
 import * as access from './values/access';
 import type { Rule } from './values/rules';
 import * as rule from './values/rules';

@@ -12,21 +12,6 @@ export const FIELD_CHANGED = 'field_value_changed';
 /** The form state while the form fills list sections by itself. */
 export const AUTOFILL = 'AUTOFILL';
 
-/**
- * Control types that carry plugin settings and are no field: written hidden with their definition,
- * never read, validated or printed.
- */
-export const SETTING_TYPES: readonly string[] = [
-  'ConditionalFields',
-  'ConditionalElementsOnly',
-  'ConditionalFieldsOnly',
-  'ConditionalSectionsOnly',
-  'ConditionalRowsOnly',
-  'ListColumnsCopy',
-  'ListColumnField',
-  'ListOperationField',
-];
-
 /** What a failed validation answers: the field element's `id` and the failure's message. */
 export interface ValidationError {
   id: string;

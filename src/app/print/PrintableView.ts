@@ -7,8 +7,9 @@
  * Everything that comes from the record is written as text or as an escaped attribute; only the light
  * markup of notes goes through the sanitizer, so a value can never add markup of its own.
  */
+
+import { SETTING_TYPES } from '../../protocol/definition';
 import { isObject, type JsonObject } from '../../protocol/json';
-import { SETTING_TYPES } from '../forms/types';
 import { safeAddress } from '../forms/values/files';
 import { profile } from '../shell/profile';
 import { remote } from '../shell/remote';

@@ -2,7 +2,12 @@
  * The columns of an export, made from a form definition: the record's own columns, then every field by its
  * label in definition order; list sections get a table of their own, one row per list row.
  */
-import type { ControlDefinition, FormDefinition, SectionDefinition } from '../../protocol/definition';
+import {
+  type ControlDefinition,
+  type FormDefinition,
+  SETTING_TYPES,
+  type SectionDefinition,
+} from '../../protocol/definition';
 import { isObject, type JsonObject } from '../../protocol/json';
 
 /** A cell as the writers take it: text, a number, a calendar date or a moment, a link, or empty. */
@@ -35,19 +40,7 @@ export interface ExportLayout {
 }
 
 /** Kinds whose value is no data (shown only, or settings read by a plugin) get no column. */
-const VALUELESS = new Set([
-  'PdfFusionPlugin',
-  'N/A',
-  'ConditionalFields',
-  'ConditionalElementsOnly',
-  'ConditionalFieldsOnly',
-  'ConditionalSectionsOnly',
-  'ConditionalRowsOnly',
-  'ListColumnsCopy',
-  'ListColumnField',
-  'ListOperationField',
-  'LocalStockPlugin',
-]);
+const VALUELESS = new Set([...SETTING_TYPES, 'PdfFusionPlugin', 'N/A', 'LocalStockPlugin']);
 
 const ITEM_KINDS = new Set(['ItemField', 'CodeSelectorField', 'ObjectSelectorField']);
 
