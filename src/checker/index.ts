@@ -148,6 +148,8 @@ function unquote(text: string): string {
 interface Place {
   path: string;
   control: Control;
+  /** Whether the form builder collects the control's plugin: only field and list sections declare. */
+  declares: boolean;
 }
 
 /** The formula text a control's kind computes, as the client joins it. */
@@ -508,7 +510,7 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
           `complemento desconocido "${plugin}"`,
         );
       }
-      places.push({ path: at, control });
+      places.push({ path: at, control, declares: section.type !== 'GridRowBlock' });
     });
   });
 
@@ -518,6 +520,14 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
     const type = str(control.type);
     const plugin = pluginName(control);
     const kind = READING[plugin] ? plugin : READING[type] ? type : '';
+    if (kind !== '' && (plugin !== kind || !place.declares)) {
+      report.warning(
+        place.declares ? `${path}.plugin` : path,
+        place.declares
+          ? `${kind} sin "plugin": "${kind}" no se declara y el dispositivo nunca lo evalúa`
+          : `${kind} en una fila (GridRowBlock) no se declara y el dispositivo nunca lo evalúa`,
+      );
+    }
     if (kind !== '') {
       const reads = checkExpression(report, place, kind, fields);
       if (kind === 'CalculatedField' && typeof control.property === 'string') {

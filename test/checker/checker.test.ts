@@ -350,6 +350,25 @@ describe('the form checker', () => {
     ]);
   });
 
+  it.each<[string, Change, string]>([
+    [
+      'a calculation without its plugin key',
+      (f) => delete control(f, 6).plugin,
+      'sections[0].controls[6].plugin',
+    ],
+    [
+      'a condition inside a row section',
+      (f) => (((f.sections as Json[])[0] as Json).type = 'GridRowBlock'),
+      'sections[0].controls[7]',
+    ],
+  ])('warns of %s, which a device never evaluates', (_case, change, path) => {
+    const form = base();
+    change(form);
+    const warnings = checkForm(form, context).filter((f) => f.severity === 'warning');
+    expect(warnings.map((f) => f.path)).toContain(path);
+    expect(warnings.find((f) => f.path === path)?.message).toContain('nunca lo evalúa');
+  });
+
   it.each([
     ['{"id": 1, "sections": [}', 1, 24],
     ['{\n  "id": 1,\n  "sections": []\n  "title": "x"\n}', 4, 3],
@@ -382,12 +401,13 @@ describe('the checker over the forms that ship', () => {
     },
   );
 
-  // The kitchen-sink fixture shows that a device tolerates an unknown section and a stock plugin whose
-  // fields the form lacks; the checker names exactly those.
+  // The kitchen-sink fixture shows that a device tolerates an unknown section, a condition that is never
+  // declared and a stock plugin whose fields the form lacks; the checker names exactly those.
   it('finds in the kitchen-sink fixture only the mistakes it holds on purpose', () => {
     const findings = checkFormText(readFileSync(join(folder, 'kitchen-sink.json'), 'utf8'), fixtureLists);
     expect(findings.map((f) => f.path)).toEqual([
       'sections[6].type',
+      'sections[4].controls[1].plugin',
       ...['final', 'initial0', 'initial1', 'initial2'].map((key) => `sections[5].controls[3].${key}`),
     ]);
   });
