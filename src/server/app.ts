@@ -10,6 +10,7 @@ import type { ServerConfig } from './config';
 import { seedDemoIfEmpty } from './demo/seed';
 import { type Faults, injectFaults } from './faults';
 import { activationRoutes } from './routes/activations';
+import { adminRoutes } from './routes/admin';
 import { decorateServer, parseForm, requireCaller, sendError } from './routes/common';
 import { downloadRoutes, publicFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -152,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   );
   await app.register(publicFileRoutes);
   await app.register(healthRoutes);
+  await app.register(adminRoutes, { prefix: '/admin' });
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });

@@ -93,7 +93,7 @@ export function authenticate(
   if (session.user_id !== credentials.id || session.account_id !== credentials.account_id) return null;
   if (session.device !== '' && session.device !== credentials.device) return null;
   const user = storage.accounts.user(session.user_id);
-  if (!user || user.account_id !== session.account_id) return null;
+  if (!user || user.account_id !== session.account_id || user.disabled === 1) return null;
   return { credentials, user, session };
 }
 

@@ -20,7 +20,7 @@ import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
-import { resetDemo, SUPERVISOR_EMAIL } from './demo/seed';
+import { ADMIN_EMAIL, resetDemo, SUPERVISOR_EMAIL } from './demo/seed';
 import {
   EXPORT_FORMATS,
   type ExportFormat,
@@ -144,6 +144,7 @@ async function main(argv: string[]): Promise<number> {
     out(`  base de datos: ${config.dbPath}${server.seeded ? ' (cuenta demo creada)' : ''}`);
     out(`  usuario demo: ${config.demoEmail}  contraseña: ${config.demoPassword}`);
     out(`  supervisora demo: ${SUPERVISOR_EMAIL}  (misma contraseña)`);
+    out(`  administración: ${server.url}/admin  usuario ${ADMIN_EMAIL}  (misma contraseña)`);
     if (faulty) out(`  MODO DE PRUEBA: se cortan conexiones al azar (${JSON.stringify(rates)}).`);
     if (config.demoPassword === DEFAULT_DEMO_PASSWORD) {
       out(

@@ -244,6 +244,7 @@ describe('the history of an account', () => {
         { value: 103, descr: 'Visita a sucursal' },
       ],
       account_users: [
+        { value: t.server.storage.accounts.userByEmail('admin@movra.test')?.id, descr: 'Administración Demo' },
         { value: supervisorId, descr: 'Supervisora Demo' },
         { value: demoId, descr: 'Usuario Demo' },
       ],

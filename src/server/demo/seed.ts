@@ -8,6 +8,9 @@ import { demoTemplates } from './templates';
 export const DEMO_ACCOUNT_ID = 1;
 export const SUPERVISOR_EMAIL = 'supervisor@movra.test';
 
+/** The demo account's admin, who signs in to the admin page at /admin (demo password). */
+export const ADMIN_EMAIL = 'admin@movra.test';
+
 /** A 1x1 PNG, enough to show that list photos travel. */
 const PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -92,6 +95,15 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       ],
       password,
       poe: '0002',
+    });
+    // The admin page's demo user: an admin of the account only, so it activates no device usefully.
+    storage.accounts.addUser({
+      account_id: account,
+      email: ADMIN_EMAIL,
+      full_name: 'Administración Demo',
+      roles: [{ value: 'admin', descr: 'Administrador' }],
+      password,
+      poe: '',
     });
     users = { demoId, supervisorId };
 

@@ -55,7 +55,9 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
         if (!byAddress.allowed) return { kind: 'address', retryAfterMs: byAddress.retryAfterMs };
         const byAccount = storage.attempts.check(perAccount, email, now);
         if (!byAccount.allowed) return { kind: 'account', retryAfterMs: byAccount.retryAfterMs };
-        const found = email === '' ? null : storage.accounts.userByEmail(login.user);
+        const byEmail = email === '' ? null : storage.accounts.userByEmail(login.user);
+        // A disabled user is refused like a wrong password: the answer tells nothing of the account.
+        const found = byEmail?.disabled === 1 ? null : byEmail;
         const good = await verifyPassword(login.pass, found?.password ?? (await decoyHash()));
         const account = found && good ? storage.accounts.account(found.account_id) : null;
         if (!found || !account) {

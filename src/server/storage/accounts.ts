@@ -19,6 +19,8 @@ export interface UserRow {
   /** The scrypt hash text (see auth.ts); never leaves the server. */
   password: string;
   poe: string;
+  /** 1 when the user may no longer sign in (absent on users made before the column existed). */
+  disabled?: number;
 }
 
 export interface SessionRow {
@@ -79,6 +81,9 @@ export class Accounts {
       userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
       user: db.prepare('SELECT * FROM users WHERE id = ?'),
       setPassword: db.prepare('UPDATE users SET password = ? WHERE id = ?'),
+      usersOf: db.prepare('SELECT * FROM users WHERE account_id = ? ORDER BY full_name COLLATE NOCASE, id'),
+      setDisabled: db.prepare('UPDATE users SET disabled = ? WHERE id = ? AND account_id = ?'),
+      dropUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       updateUser: db.prepare(
         'UPDATE users SET full_name = @full_name, roles = @roles, poe = @poe WHERE id = @id',
       ),
@@ -159,6 +164,23 @@ export class Accounts {
 
   setPassword(userId: number, hash: string): void {
     this.q.setPassword.run(hash, userId);
+  }
+
+  /** The users of an account, by name. */
+  usersOf(accountId: number): UserRow[] {
+    return (this.q.usersOf.all(accountId) as RawUser[]).map((r) => toUser(r) as UserRow);
+  }
+
+  /** Disables (or enables again) a user of the account; disabling ends every session of the user. */
+  setDisabled(accountId: number, userId: number, disabled: boolean): boolean {
+    const info = this.q.setDisabled.run(disabled ? 1 : 0, userId, accountId);
+    if (info.changes > 0 && disabled) this.q.dropUserSessions.run(userId);
+    return info.changes > 0;
+  }
+
+  /** Ends every session of a user (a password reset by an admin). */
+  dropUserSessions(userId: number): void {
+    this.q.dropUserSessions.run(userId);
   }
 
   /** Opens a session; only a digest of the token is kept, so a copy of the database opens no session. */

@@ -19,6 +19,23 @@ export interface ListInput {
   defs: JsonObject;
 }
 
+/** A definition as the admin page lists it. */
+export interface DefinitionSummary {
+  id: number;
+  title: string | null;
+  version: string;
+  state: string;
+  updated: number;
+}
+
+/** A list as the admin page lists it. */
+export interface ListSummary {
+  id: number;
+  name: string;
+  size: number;
+  updated: number;
+}
+
 /** Reads and writes definitions, lists and work lists, always within one account. */
 export class Content {
   private readonly q;
@@ -32,9 +49,24 @@ export class Content {
            title = excluded.title, body = excluded.body, template = excluded.template, updated = excluded.updated
          WHERE definitions.account_id = excluded.account_id`,
       ),
-      definitions: db.prepare('SELECT body FROM definitions WHERE account_id = ? ORDER BY id'),
+      // A retired definition is no longer sent: devices drop it from their forms list, and keep it stored
+      // so the records made from it still open.
+      definitions: db.prepare(
+        "SELECT body FROM definitions WHERE account_id = ? AND state <> 'retirado' ORDER BY id",
+      ),
       definition: db.prepare('SELECT body FROM definitions WHERE account_id = ? AND id = ?'),
       template: db.prepare('SELECT body, template FROM definitions WHERE account_id = ? AND id = ?'),
+      summaries: db.prepare(
+        `SELECT id, json_extract(body, '$.title') AS title, version, state, updated FROM definitions
+         WHERE account_id = ? ORDER BY id`,
+      ),
+      setState: db.prepare(
+        "UPDATE definitions SET state = ?, body = json_set(body, '$.state', ?), updated = ? WHERE account_id = ? AND id = ?",
+      ),
+      listSummaries: db.prepare(
+        'SELECT id, name, json_array_length(content) AS size, updated FROM lists WHERE account_id = ? ORDER BY id',
+      ),
+      list: db.prepare('SELECT id, name, content, defs FROM lists WHERE account_id = ? AND id = ?'),
       putList: db.prepare(
         `INSERT INTO lists (id, account_id, name, content, defs, updated)
          VALUES (@id, @account_id, @name, @content, @defs, @updated)
@@ -105,6 +137,38 @@ export class Content {
     return {
       body: JSON.parse(row.body) as JsonObject,
       template: row.template === null ? null : (JSON.parse(row.template) as JsonObject),
+    };
+  }
+
+  /** The account's definitions as the admin page lists them. */
+  definitionSummaries(accountId: number): DefinitionSummary[] {
+    return this.q.summaries.all(accountId) as DefinitionSummary[];
+  }
+
+  /** Sets a definition's state ("retirado" retires it); answers false when the account has no such id. */
+  setDefinitionState(accountId: number, id: number, state: string, now = Date.now()): boolean {
+    return this.q.setState.run(state, state, now, accountId, id).changes > 0;
+  }
+
+  /** The account's lists with their number of rows. */
+  listSummaries(accountId: number): ListSummary[] {
+    return this.q.listSummaries.all(accountId) as ListSummary[];
+  }
+
+  /** One list of the account, rows and definition parsed; null when it has none of that id. */
+  list(
+    accountId: number,
+    id: number,
+  ): { id: number; name: string; rows: unknown[][]; defs: JsonObject } | null {
+    const row = this.q.list.get(accountId, id) as
+      | { id: number; name: string; content: string; defs: string }
+      | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      name: row.name,
+      rows: JSON.parse(row.content) as unknown[][],
+      defs: JSON.parse(row.defs) as JsonObject,
     };
   }
 

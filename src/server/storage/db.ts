@@ -182,6 +182,10 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE definitions ADD COLUMN title TEXT NOT NULL DEFAULT '';
   UPDATE definitions SET title = COALESCE(json_extract(body, '$.title'), '');
   `,
+  // Users can be disabled from the admin page: a disabled user keeps the records made, but signs in no more.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 function parseData(text: string): unknown {
