@@ -244,7 +244,10 @@ describe('the history of an account', () => {
         { value: 103, descr: 'Visita a sucursal' },
       ],
       account_users: [
-        { value: t.server.storage.accounts.userByEmail('admin@movra.test')?.id, descr: 'Administración Demo' },
+        {
+          value: t.server.storage.accounts.userByEmail('admin@movra.test')?.id,
+          descr: 'Administración Demo',
+        },
         { value: supervisorId, descr: 'Supervisora Demo' },
         { value: demoId, descr: 'Usuario Demo' },
       ],
