@@ -122,6 +122,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         imgSrc: ["'self'", 'data:'],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
+        // Over plain http (a trial on a local network) an upgrade would send every form to a port that is not there.
+        upgradeInsecureRequests: config.secureCookies ? [] : null,
       },
     },
     hsts: config.secureCookies,
