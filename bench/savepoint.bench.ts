@@ -51,7 +51,7 @@ try {
         let t = performance.now();
         watcher.write();
         const wrote = performance.now() - t;
-        const data = form.engine.read({ silent: true, draft: true });
+        const data = form.engine.read({ silent: true, draft: true, unchecked: true });
         t = performance.now();
         JSON.stringify(data);
         const floor = performance.now() - t;

@@ -186,6 +186,14 @@ describe('reading and validating', () => {
     expect(c.root().querySelector('.error')).toBeNull();
   });
 
+  it('an unchecked read answers the values with no failures and marks nothing', () => {
+    const c = engine({ data: { cliente: '', items: [{ cantidad: '' }] } });
+    const data = c.read({ silent: true, draft: true, unchecked: true });
+    expect(data._errors).toBeUndefined();
+    expect(data.items).toHaveLength(1);
+    expect(c.root().querySelector('.error')).toBeNull();
+  });
+
   it('validateAll answers the failures of the shown fields and of the shown rows', () => {
     const c = engine({ data: { cliente: 'ACME', personas: '11', items: [{ cantidad: '' }] } });
     const messages = c.validateAll().map((e) => e.message);

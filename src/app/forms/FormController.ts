@@ -51,6 +51,8 @@ export interface LoadOptions {
 export interface ReadOptions {
   draft?: boolean;
   silent?: boolean;
+  /** Reads the values only, with no validation at all: a copy kept aside, such as a savepoint. */
+  unchecked?: boolean;
 }
 
 /** The sections whose fields are filled, read and validated one by one: plain sections and grid rows. */
@@ -260,7 +262,7 @@ export class FormController implements FormHost {
     const root = this.root();
     const marks = options?.silent ? { silent: true } : undefined;
     const check = (field: Field, value: unknown, element: Element) => {
-      if (isHiddenIn(root, element)) return;
+      if (options?.unchecked === true || isHiddenIn(root, element)) return;
       const error = field.validate(value, marks);
       if (error) errors.push(error);
     };

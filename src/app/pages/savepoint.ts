@@ -19,7 +19,10 @@ export const SAVEPOINT_DELAY_MS = 800;
 /** What a savepoint needs of the page of an open form. */
 export interface SavepointForm {
   root(): HTMLElement;
-  engine: { readonly changed: boolean; read(options: { silent: true; draft: true }): FormData };
+  engine: {
+    readonly changed: boolean;
+    read(options: { silent: true; draft: true; unchecked: true }): FormData;
+  };
 }
 
 export type { SavepointTarget } from '../model/savepoints';
@@ -86,7 +89,7 @@ export class SavepointWatcher {
     if (!this._dirty || !this.form.engine.changed) return;
     this._dirty = false;
     // Every row is kept, complete or not: a savepoint holds what was typed, as a draft does.
-    const data = this.form.engine.read({ silent: true, draft: true });
+    const data = this.form.engine.read({ silent: true, draft: true, unchecked: true });
     const savepoint: StoredSavepoint = { ...this.target, time: Date.now(), data };
     // A write that fails (a full store) is reported to the user by the store itself.
     store.put(savepointKey(this.target.uuid, this.target.definition), savepoint);
