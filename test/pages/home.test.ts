@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { model } from '../../src/app/model/model';
 import { fillHome } from '../../src/app/pages/home';
 import { profile } from '../../src/app/shell/profile';
+import { store } from '../../src/app/support/store';
 import { freshApp, summary } from './harness';
 
 function count(name: string): string | null | undefined {
@@ -52,6 +53,28 @@ describe('home page', () => {
     const entry = document.querySelector('#main .worklist-entries a');
     expect(entry?.querySelector('b')?.className).toBe(`count ${mark}`);
     expect(entry?.getAttribute('href')).toBe('#work-items?list=list-1&form=record-def-2&nm=Rutas');
+  });
+
+  it('shows on the drafts tile how many forms were left unsaved, and nothing when none is', () => {
+    const note = () => document.querySelector('#main .savepoint-note');
+    fillHome(document.getElementById('main')!);
+    expect(note()?.classList.contains('hidden')).toBe(true);
+    store.put('savepoint-u1', {
+      section: 'edit-record',
+      uuid: 'u1',
+      definition: 'record-def-1',
+      time: 1,
+      data: {},
+    });
+    store.put('savepoint-new-record-def-1', {
+      section: 'new-record',
+      uuid: '',
+      definition: 'record-def-1',
+      time: 1,
+      data: {},
+    });
+    fillHome(document.getElementById('main')!);
+    expect([note()?.classList.contains('hidden'), count('savepoint-count')]).toEqual([false, '2']);
   });
 
   it('leaves out work lists whose info list is missing or not visible', () => {

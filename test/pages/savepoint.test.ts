@@ -49,6 +49,12 @@ const definition = {
         { type: 'TextField', subtype: 'string', property: 'nota', label: 'Nota' },
       ],
     },
+    {
+      type: 'ListBlock',
+      property: 'filas',
+      label: 'Filas',
+      controls: [{ type: 'TextField', subtype: 'string', property: 'detalle', label: 'Detalle' }],
+    },
   ],
 } as unknown as FormDefinition;
 
@@ -229,6 +235,25 @@ describe('savepoints of open forms', () => {
     expect(page.engine.changed).toBe(true);
     // The stored record is not touched until the user saves.
     expect((recordStore.load(record.uuid)!.data() as { nota?: string }).nota).toBe('guardada');
+  });
+
+  it('recovers the rows of a list section, incomplete ones too', () => {
+    const first = show(newPage(), '#new-record?id=' + DEF_KEY);
+    const add = first.root().querySelector('[property="filas"] .AddItemBtn');
+    first.addItem(add);
+    first.addItem(add);
+    const cells = first.root().querySelectorAll<HTMLInputElement>('tr.list-item [property="detalle"] input');
+    expect(cells).toHaveLength(2);
+    cells[0]!.value = 'primera fila';
+    cells[0]!.dispatchEvent(new Event('input', { bubbles: true }));
+    cells[0]!.dispatchEvent(new Event('change', { bubbles: true }));
+    window.dispatchEvent(new Event('pagehide'));
+    vi.advanceTimersByTime(1000);
+
+    answers.push(true);
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    const rows = page.root().querySelectorAll<HTMLInputElement>('tr.list-item [property="detalle"] input');
+    expect(Array.from(rows, (input) => input.value)).toEqual(['primera fila', '']);
   });
 
   it('discarding the offer deletes the savepoint and shows the stored record', () => {
