@@ -237,6 +237,32 @@ describe('CSV export', () => {
   });
 });
 
+describe('times', () => {
+  it.each([
+    ['America/Argentina/Buenos_Aires', Date.UTC(2026, 11, 25, 2, 59, 59), '24/12/2026 23:59'],
+    ['Europe/Madrid', Date.UTC(2026, 2, 29, 0, 30), '29/03/2026 01:30'],
+    ['Europe/Madrid', Date.UTC(2026, 2, 29, 1, 30), '29/03/2026 03:30'],
+    ['Asia/Kolkata', Date.UTC(2026, 0, 1, 0, 0), '01/01/2026 05:30'],
+  ])('write a record made at %s %i as %s', async (zone, created, text) => {
+    addRecord('t1', {}, { created });
+    const p = planExport(storage, {
+      accountId: 1,
+      definitionId: 7,
+      filter: { state: 'C' },
+      timeZone: zone,
+      publicUrl: '',
+    });
+    if (!p) throw new Error('no plan');
+    const out = new Collect();
+    await writeCsv(storage, p, '', out);
+    const line = out.bytes
+      .toString('utf8')
+      .split('\r\n')
+      .find((l) => l.startsWith('t1;'));
+    expect(line?.split(';')[5]).toBe(text);
+  });
+});
+
 describe('XLSX export', () => {
   it('puts the records and each list section on their own sheet, with typed cells', async () => {
     const out = new Collect();

@@ -82,21 +82,37 @@ function parseData(text: string): JsonObject {
   }
 }
 
-/** A moment as its wall-clock time in the zone, held in a Date's UTC fields (how spreadsheets read dates). */
-function wallDate(ms: number, zone: string): Date {
-  const w = wallClock(ms, zone);
-  return new Date(Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute));
+const HOUR = 3_600_000;
+
+/**
+ * A moment as its wall-clock time in the zone, held in a Date's UTC fields (how spreadsheets read dates).
+ * Zone offsets change only on the hour, so the offset is looked up once per hour of the records: asking
+ * Intl for every record would cost more than the rest of the export.
+ */
+function wallDates(zone: string): (ms: number) => Date {
+  const offsets = new Map<number, number>();
+  return (ms) => {
+    const hour = Math.floor(ms / HOUR);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      const w = wallClock(hour * HOUR, zone);
+      offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute) - hour * HOUR;
+      if (offsets.size > 10_000) offsets.clear();
+      offsets.set(hour, offset);
+    }
+    return new Date(Math.floor((ms + offset) / 60_000) * 60_000);
+  };
 }
 
-function recordCells(row: ExportRow, zone: string): Cell[] {
+function recordCells(row: ExportRow, wallDate: (ms: number) => Date): Cell[] {
   return [
     row.uuid,
     row.state,
     row.state_descr,
     row.title,
     row.creator_name ?? '',
-    { date: wallDate(row.created, zone), time: true },
-    { date: wallDate(row.changed, zone), time: true },
+    { date: wallDate(row.created), time: true },
+    { date: wallDate(row.changed), time: true },
   ];
 }
 
@@ -161,7 +177,7 @@ export async function writeCsv(
 ): Promise<void> {
   const separator = plan.request.separator ?? ';';
   const context = contextOf(plan.request);
-  const zone = plan.request.timeZone;
+  const zone = wallDates(plan.request.timeZone);
   const list = table === '' ? null : plan.layout.lists.find((l) => l.property === table);
   if (list === undefined) throw new Error(`la definición no tiene la lista ${table}`);
   const columns: Column[] = list ? list.columns : plan.layout.fields;
@@ -224,7 +240,7 @@ function addXlsxRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
  */
 export async function writeXlsx(storage: Storage, plan: ExportPlan, out: Writable): Promise<void> {
   const context = contextOf(plan.request);
-  const zone = plan.request.timeZone;
+  const zone = wallDates(plan.request.timeZone);
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
@@ -312,7 +328,7 @@ function labelled(headers: string[], cells: Cell[]): JsonObject {
  */
 export async function writeJson(storage: Storage, plan: ExportPlan, out: Writable): Promise<void> {
   const context = contextOf(plan.request);
-  const zone = plan.request.timeZone;
+  const zone = wallDates(plan.request.timeZone);
   const fields = plan.layout.fields;
   const headers = [...RECORD_HEADERS, ...fields.map((c) => c.header)];
   let first = true;
