@@ -58,6 +58,13 @@ async function openForm(hash: string, selector: string): Promise<void> {
   });
   await go(hash, selector);
   await page.waitForFunction(() => (window as unknown as { formLoaded?: boolean }).formLoaded === true);
+  // What an earlier visit typed is offered back as the page opens; these checks start from a blank form.
+  const offer = page.locator('.dialog-backdrop', { hasText: 'Datos sin guardar' });
+  if ((await offer.count()) > 0) {
+    const handle = await offer.first().elementHandle();
+    await offer.first().locator('.dialog-btn', { hasText: 'Descartar' }).click();
+    await page.waitForFunction((el) => !el?.isConnected, handle);
+  }
 }
 
 /** Where the product table stands: its scroll and whether its first column starts in sight. */
