@@ -10,6 +10,7 @@ import { ListColumnsCopy } from './ListColumnsCopy';
 import { LocalStockPlugin } from './LocalStockPlugin';
 import { LocalTicketPlugin } from './LocalTicketPlugin';
 import { PdfFusionPlugin } from './PdfFusionPlugin';
+import { RemoteCallPlugin } from './RemoteCallPlugin';
 
 /** A plugin kind: a class built on `Default`, made with the name it was asked for. */
 export type PluginKind = new (name: string) => Default;
@@ -31,7 +32,7 @@ export const registry: { [name: string]: PluginKind } = {
   ListColumnsCopy,
   LocalTicketPlugin,
   PdfFusionPlugin,
-  RemoteCallPlugin: Default,
+  RemoteCallPlugin,
 };
 
 /** The plugin registry. */
