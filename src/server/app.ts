@@ -18,6 +18,7 @@ import { historyRoutes } from './routes/history';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
 import { recordRoutes, templateRoutes } from './routes/records';
+import { serviceRoutes } from './routes/services';
 import { syncroRoutes } from './routes/syncros';
 import { uploadRoutes } from './routes/uploads';
 import { openStorage, type Storage } from './storage/index';
@@ -147,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
         await signedIn.register(photoRoutes);
         await signedIn.register(historyRoutes);
         await signedIn.register(templateRoutes);
+        await signedIn.register(serviceRoutes);
       });
     },
     { prefix: '/sync' },

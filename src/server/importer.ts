@@ -1,6 +1,6 @@
 /**
  * Imports an account's content from a folder of JSON files (the format is described in docs/SERVER.md):
- *   account.json, forms/*.json, lists/*.json, worklists.json, users.json, records.json
+ *   account.json, forms/*.json, lists/*.json, services/*.json, worklists.json, users.json, records.json
  * Every file is optional. Everything is checked before anything is written, and written in one
  * transaction, so a folder with one bad file changes nothing.
  */
@@ -13,6 +13,7 @@ import type { Role } from '../protocol/activation';
 import { isObject, type JsonObject, toInteger } from '../protocol/json';
 import type { WorkList } from '../protocol/sync';
 import { hashPassword } from './auth';
+import { parseService, type ServiceDefinition } from './services';
 import type { ListInput } from './storage/content';
 import type { Storage } from './storage/index';
 import type { AssignmentKind, NewRecord } from './storage/records';
@@ -21,6 +22,7 @@ export interface ImportSummary {
   account: number;
   forms: number;
   lists: number;
+  services: number;
   worklists: number;
   users: number;
   records: number;
@@ -127,6 +129,15 @@ export async function importFolder(
     };
   });
 
+  const services = jsonFiles(join(folder, 'services')).map((path): ServiceDefinition => {
+    try {
+      return parseService(readJson(path));
+    } catch (error) {
+      if (error instanceof ImportError) throw error;
+      throw new ImportError(`${path}: ${(error as Error).message}`);
+    }
+  });
+
   const worklistsPath = join(folder, 'worklists.json');
   const worklists: WorkList[] | null = existsSync(worklistsPath)
     ? (() => {
@@ -228,6 +239,7 @@ export async function importFolder(
     for (const list of lists) {
       need(storage.content.putList(accountId, list) !== null, `la lista ${list.id} es de otra cuenta`);
     }
+    for (const service of services) storage.services.put(accountId, service.name, service);
     if (worklists) storage.content.setWorkLists(accountId, worklists);
     users.forEach((u, i) => {
       const existing = storage.accounts.userByEmail(u.email);
@@ -255,6 +267,7 @@ export async function importFolder(
       account: accountId,
       forms: forms.length,
       lists: lists.length,
+      services: services.length,
       worklists: worklists?.length ?? 0,
       users: users.length,
       records: records.length,

@@ -160,6 +160,7 @@ describe('importFolder', () => {
       rows: [['C1', 'Ana']],
       defs: { view: { code: [{ value: 0 }], title: [{ value: 1 }], roles: [{ value: 1 }] } },
     },
+    'services/clientes.json': { name: 'cliente', list_id: 3, params: [{ col: 0 }], results: [{ col: 1 }] },
     'worklists.json': [{ title: 'Clientes a visitar', list_id: 3, form_id: 7 }],
     'users.json': [
       { email: 'ana@sur.test', full_name: 'Ana Sur', password: 'secreta', roles: [{ value: 1 }], poe: '3' },
@@ -175,10 +176,15 @@ describe('importFolder', () => {
       account: 4,
       forms: 1,
       lists: 1,
+      services: 1,
       worklists: 1,
       users: 1,
       records: 1,
       findings: [],
+    });
+    expect(storage.services.get(4, 'cliente')).toMatchObject({
+      list_id: 3,
+      params: [{ col: 0, match: 'exact' }],
     });
     expect(storage.accounts.account(4)?.name).toBe('Cooperativa Sur');
     expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', version: 2, sections: [] }]);
@@ -214,6 +220,16 @@ describe('importFolder', () => {
     ],
     ['a form without id', { 'forms/x.json': { title: 'sin id', sections: [] } }, 'forms/x.json'],
     ['a file that is not JSON', { 'lists/x.json': '{ roto' }, 'lists/x.json'],
+    [
+      'a service without a list',
+      { 'services/x.json': { name: 'x', params: [], results: [] } },
+      'services/x.json: "list_id"',
+    ],
+    [
+      'a service named for a path',
+      { 'services/x.json': { name: '../x', list_id: 3, params: [], results: [] } },
+      '"name"',
+    ],
     [
       'a record for an unknown user',
       { 'records.json': [{ record_def_id: 7, kind: 'E', assign_to: 'nadie@sur.test' }] },

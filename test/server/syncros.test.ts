@@ -55,7 +55,13 @@ describe('POST /sync/syncros.json', () => {
       creator_id: 1,
     });
     expect(answer.forms.map((f) => f.id)).toEqual([101, 102, 103]);
-    expect(answer.lists.map((l) => l.name)).toEqual(['Sucursales', 'Productos', 'Técnicos (supervisión)']);
+    expect(answer.lists.map((l) => l.name)).toEqual([
+      'Sucursales',
+      'Productos',
+      'Técnicos (supervisión)',
+      'Stock de la camioneta',
+      'Padrón de contribuyentes',
+    ]);
     const products = answer.lists[1];
     const content = parseListContent(products?.content);
     expect(content.ok && content.value.length).toBe(1200);
@@ -235,7 +241,7 @@ describe('POST /sync/syncros.json', () => {
     expect(res.status).toBe(200);
     const answer = (await res.json()) as SyncAnswer;
     expect(answer.records.stored).toEqual([uuidOf(24)]);
-    expect(answer.lists).toHaveLength(3);
+    expect(answer.lists).toHaveLength(5);
   });
 
   it('stores the records of a request whose counters do not read as numbers, and answers the stored counters', async () => {

@@ -144,7 +144,8 @@ function columnsOf(defs: unknown): ListColumn[] {
   }
   const cols = isObject(parsed) ? parsed.cols : undefined;
   if (!Array.isArray(cols)) return [];
-  return cols.map((col) => ({ label: isObject(col) ? text(col.label) : '' }));
+  // Lists written by hand often name their columns by the label alone.
+  return cols.map((col) => ({ label: isObject(col) ? text(col.label) : text(col) }));
 }
 
 /**

@@ -5,6 +5,10 @@ import type { JsonObject } from '../../protocol/json';
 export const LIST_BRANCHES = 11;
 export const LIST_PRODUCTS = 12;
 export const LIST_TECHNICIANS = 13;
+/** What one delivery van carries: a dozen products with their stock, initial and sold columns. */
+export const LIST_VAN = 14;
+/** The tax registry the service "padron" looks CUITs up in. */
+export const LIST_REGISTRY = 15;
 
 /** A technical survey that holds one control of every kind a form can carry. */
 const survey: JsonObject = {
@@ -191,14 +195,29 @@ const survey: JsonObject = {
           inputs: [{ value: 'cliente' }],
         },
         {
+          type: 'TextField',
+          subtype: 'string',
+          property: 'cuit',
+          label: 'CUIT del cliente',
+          hint: '30-12345678-9',
+        },
+        // Fills the customer's company name and tax condition from the server's tax registry.
+        {
           type: 'RemoteCallPlugin',
           property: 'consulta_padron',
           label: 'Consultar padrón',
           plugin: 'RemoteCallPlugin',
           autolock: 'true',
           service: 'padron',
-          params: [{ value: 'cliente' }],
-          results: [{ value: 'referencia_visita' }],
+          params: [{ value: 'cuit' }],
+          results: [{ value: 'cliente' }, { value: 'condicion_iva' }],
+        },
+        {
+          type: 'TextField',
+          subtype: 'string',
+          property: 'condicion_iva',
+          label: 'Condición frente al IVA',
+          editable: false,
         },
         // The alert and the Conditional*Only kinds read a check field as 1 or 0; only the older
         // ConditionalFields below compares its "true"/"false" text.
@@ -383,6 +402,13 @@ const delivery: JsonObject = {
           associated_list: String(LIST_BRANCHES),
           required: true,
         },
+        // The branch's address (column 2 of the branches list) goes into the delivery address.
+        {
+          type: 'ListColumnsCopy',
+          plugin: 'ListColumnsCopy',
+          item: 'cliente',
+          copies: [{ col: 2, var: 'direccion' }],
+        },
         {
           type: 'TextField',
           subtype: 'title',
@@ -402,7 +428,8 @@ const delivery: JsonObject = {
           type: 'ObjectSelectorField',
           property: 'producto',
           label: 'Producto',
-          associated_list: String(LIST_PRODUCTS),
+          associated_list: String(LIST_VAN),
+          editable: false,
         },
         { type: 'NumberField', subtype: 'int', property: 'inicial', label: 'Inicial', visible: false },
         { type: 'NumberField', subtype: 'int', property: 'stock_abierto', label: 'Stock', editable: false },
@@ -418,15 +445,16 @@ const delivery: JsonObject = {
           subtype: 'int',
           property: 'cantidad',
           label: 'Cantidad',
-          min: 1,
+          hint: 'Vacía: no se entregó',
+          min: 0,
           extmax: 'disponible',
-          required: true,
         },
         { type: 'NumberField', subtype: 'int', property: 'restante', label: 'Restante', editable: false },
-        // Keeps the products' stock on the device: columns 4 (stock), 5 (initial) and 6 (sold).
+        // One row per product of the van, with its stock: columns 4 (stock), 5 (initial) and 6 (sold).
+        // A row left without a quantity was not delivered.
         {
           type: 'LocalStockPlugin',
-          table: String(LIST_PRODUCTS),
+          table: String(LIST_VAN),
           col_initial: '5',
           col_sold: '6',
           col_stock: '4',

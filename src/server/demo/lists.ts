@@ -1,6 +1,6 @@
 /** Reference lists of the demo account: branches (with photos), 1,200 products and a restricted list. */
 import type { ListInput } from '../storage/content';
-import { LIST_BRANCHES, LIST_PRODUCTS, LIST_TECHNICIANS } from './forms';
+import { LIST_BRANCHES, LIST_PRODUCTS, LIST_REGISTRY, LIST_TECHNICIANS, LIST_VAN } from './forms';
 
 const CITIES = ['CABA', 'Córdoba', 'Rosario', 'Mendoza', 'La Plata', 'Mar del Plata', 'Salta', 'Neuquén'];
 const STREETS = ['Av. Corrientes', 'San Martín', 'Belgrano', 'Av. Rivadavia', 'Mitre', 'Sarmiento', 'Italia'];
@@ -31,7 +31,7 @@ function branches(): ListInput {
     name: 'Sucursales',
     rows,
     defs: {
-      cols: ['Código', 'Sucursal', 'Dirección', 'Localidad', 'Teléfono', 'Foto'],
+      cols: ['Código', 'Sucursal', 'Dirección', 'Localidad', 'Teléfono', 'Foto'].map((label) => ({ label })),
       view: {
         code: [{ value: 0 }],
         title: [{ value: 1 }],
@@ -67,7 +67,9 @@ function products(): ListInput {
     name: 'Productos',
     rows,
     defs: {
-      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock', 'Inicial', 'Vendido'],
+      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock', 'Inicial', 'Vendido'].map((label) => ({
+        label,
+      })),
       view: {
         code: [{ value: 0 }],
         title: [{ value: 1 }],
@@ -90,7 +92,7 @@ function technicians(): ListInput {
     name: 'Técnicos (supervisión)',
     rows: names.map((name, i) => [`T${pad(i + 1, 3)}`, name, i % 2 ? 'Electricidad' : 'Gas', CITIES[i]]),
     defs: {
-      cols: ['Legajo', 'Nombre', 'Especialidad', 'Zona'],
+      cols: ['Legajo', 'Nombre', 'Especialidad', 'Zona'].map((label) => ({ label })),
       // Only supervisors (role 2) see this list among their info lists; forms still read it.
       view: {
         code: [{ value: 0 }],
@@ -105,7 +107,75 @@ function technicians(): ListInput {
   };
 }
 
+/** The van's load: a dozen products with the stock a delivery person starts the day with. */
+function van(): ListInput {
+  const rows: unknown[][] = [];
+  for (let i = 1; i <= 12; i++) {
+    const stock = 10 + ((i * 7) % 15);
+    rows.push([
+      `V${pad(i, 3)}`,
+      `${ITEMS[i % ITEMS.length]} modelo ${pad(i * 11, 4)}`,
+      CATEGORIES[i % CATEGORIES.length] ?? '',
+      ((i * 137) % 900) / 10 + 100,
+      stock,
+      stock,
+      0,
+    ]);
+  }
+  return {
+    id: LIST_VAN,
+    name: 'Stock de la camioneta',
+    rows,
+    defs: {
+      cols: ['Código', 'Producto', 'Rubro', 'Precio', 'Stock', 'Inicial', 'Vendido'].map((label) => ({
+        label,
+      })),
+      view: {
+        code: [{ value: 0 }],
+        title: [{ value: 1 }],
+        descr: [
+          { value: 2, descr: 'Rubro' },
+          { value: 4, descr: 'Stock' },
+        ],
+        status1: [{ value: 4, descr: 'Stock' }],
+        roles: [{ value: 1 }],
+      },
+    },
+  };
+}
+
+/** The companies the service "padron" finds by CUIT: name, tax condition code and its description. */
+export const REGISTRY_ROWS: readonly (readonly string[])[] = [
+  ['30-71234567-1', 'Distribuidora del Plata S.A.', 'RI', 'Responsable inscripto'],
+  ['30-70987654-3', 'Electricidad Córdoba S.R.L.', 'RI', 'Responsable inscripto'],
+  ['20-28765432-9', 'Gómez Ana María', 'MT', 'Monotributista'],
+  ['33-69876543-9', 'Cooperativa Eléctrica de Salta Ltda.', 'EX', 'Exento'],
+];
+
+function registry(): ListInput {
+  return {
+    id: LIST_REGISTRY,
+    name: 'Padrón de contribuyentes',
+    rows: REGISTRY_ROWS.map((row) => [...row]),
+    defs: {
+      cols: ['CUIT', 'Razón social', 'Condición', 'Condición frente al IVA'].map((label) => ({ label })),
+      // Read by the server's service only: no role sees it among the info lists.
+      view: { code: [{ value: 0 }], title: [{ value: 1 }], roles: [] },
+    },
+  };
+}
+
 /** The demo lists. */
 export function demoLists(): ListInput[] {
-  return [branches(), products(), technicians()];
+  return [branches(), products(), technicians(), van(), registry()];
 }
+
+/** The demo services: "padron" answers a CUIT's company name and tax condition. */
+export const DEMO_SERVICES = [
+  {
+    name: 'padron',
+    list_id: LIST_REGISTRY,
+    params: [{ col: 0, match: 'exact' }],
+    results: [{ col: 1 }, { col: 3 }],
+  },
+] as const;

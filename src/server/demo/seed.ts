@@ -2,7 +2,7 @@
 import { hashPassword } from '../auth';
 import type { Storage } from '../storage/index';
 import { DEMO_FORMS, LIST_BRANCHES } from './forms';
-import { BRANCH_PHOTOS, demoLists } from './lists';
+import { BRANCH_PHOTOS, DEMO_SERVICES, demoLists } from './lists';
 import { demoTemplates } from './templates';
 
 export const DEMO_ACCOUNT_ID = 1;
@@ -50,6 +50,8 @@ export async function resetDemo(storage: Storage, options: DemoOptions): Promise
 export function deleteAccount(storage: Storage, accountId: number): void {
   const { db } = storage;
   db.transaction(() => {
+    storage.stock.dropAccount(accountId);
+    storage.services.dropAccount(accountId);
     storage.records.dropAccount(accountId);
     db.prepare('DELETE FROM counters WHERE user_id IN (SELECT id FROM users WHERE account_id = ?)').run(
       accountId,
@@ -117,6 +119,7 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       });
     }
     for (const list of demoLists()) storage.content.putList(account, list);
+    for (const service of DEMO_SERVICES) storage.services.put(account, service.name, service);
     storage.content.setWorkLists(account, [
       { list_id: LIST_BRANCHES, form_id: 103, title: 'Visitas a sucursales', alarm_max: 5 },
     ]);
@@ -155,8 +158,8 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
         direccion: 'San Martín 211',
         entregado: 'true',
         productos: [
-          { producto: { value: 'P0001', descr: 'Térmica modelo 0001' }, cantidad: 4 },
-          { producto: { value: 'P0002', descr: 'Cable modelo 0002' }, cantidad: 10 },
+          { producto: { value: 'V001', descr: 'Térmica modelo 0011' }, cantidad: 4 },
+          { producto: { value: 'V002', descr: 'Cable modelo 0022' }, cantidad: 10 },
         ],
       },
       creator_id: supervisorId,

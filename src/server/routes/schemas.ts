@@ -272,3 +272,17 @@ export const healthSchema = {
     '5xx': { type: 'object', properties: { status: TEXT, database: TEXT, version: TEXT } },
   },
 } as const;
+
+/** GET /sync/service/:name/rpc.json: the reply's values, texts or items. */
+export const serviceSchema = {
+  params: { type: 'object', properties: { name: TEXT } },
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        anyOf: [TEXT, { type: 'object', properties: { value: TEXT, descr: TEXT } }],
+      },
+    },
+    ...ERRORS,
+  },
+} as const;

@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { SyncAnswer } from '../../protocol/sync';
+import { applyStock } from '../stock';
 import { readSyncRequest } from '../sync-request';
 import { callerOf, readFields, sendError } from './common';
 import { syncSchema } from './schemas';
@@ -30,6 +31,14 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
         payload.records,
         timestamp,
         (uuid, error) => request.log.error({ uuid, err: error }, 'a sent record could not be stored'),
+      );
+      const stored = new Set(outcome.stored);
+      const { edition, completed, reviewed } = payload.records;
+      applyStock(
+        storage,
+        accountId,
+        [...edition, ...completed, ...reviewed].filter((record) => stored.has(record.uuid)),
+        timestamp,
       );
       const refused = [...payload.unreadable, ...outcome.refused];
       const counters = storage.records.mergeCounters(user.id, user.poe, payload.counters);

@@ -186,6 +186,23 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
   `,
+  // Services: named lookups over an account's lists. Stock moves: the quantity of each product that a
+  // record has taken from a stock list, so a record sent again lowers the stock only by what changed.
+  `
+  CREATE TABLE services (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (account_id, name)
+  ) WITHOUT ROWID;
+  CREATE TABLE stock_moves (
+    record_uuid TEXT NOT NULL,
+    list_id INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    PRIMARY KEY (record_uuid, list_id, code)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 function parseData(text: string): unknown {

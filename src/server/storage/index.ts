@@ -7,6 +7,8 @@ import { Exports } from './exports';
 import { FileStore } from './files';
 import { History } from './history';
 import { Records } from './records';
+import { Services } from './services';
+import { StockMoves } from './stock';
 
 export interface Storage {
   db: Db;
@@ -16,6 +18,8 @@ export interface Storage {
   records: Records;
   history: History;
   exports: Exports;
+  services: Services;
+  stock: StockMoves;
   files: FileStore;
   /** Whether the database answers a trivial query (for health checks). */
   ping(): boolean;
@@ -35,6 +39,8 @@ export function openStorage(dbPath: string, filesDir: string): Storage {
     records: new Records(db),
     history: new History(db),
     exports: new Exports(db),
+    services: new Services(db),
+    stock: new StockMoves(db),
     files: new FileStore(db, filesDir),
     ping: () => {
       try {

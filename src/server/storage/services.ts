@@ -1,0 +1,34 @@
+/** The services of each account: named lookups over its reference lists, stored as their JSON definition. */
+import type { Db } from './db';
+
+/** Reads and writes service definitions, always within one account. */
+export class Services {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      put: db.prepare(
+        `INSERT INTO services (account_id, name, body) VALUES (?, ?, ?)
+         ON CONFLICT(account_id, name) DO UPDATE SET body = excluded.body`,
+      ),
+      get: db.prepare('SELECT body FROM services WHERE account_id = ? AND name = ?'),
+      drop: db.prepare('DELETE FROM services WHERE account_id = ?'),
+    };
+  }
+
+  /** Stores a service of the account, replacing the one of the same name. */
+  put(accountId: number, name: string, body: unknown): void {
+    this.q.put.run(accountId, name, JSON.stringify(body));
+  }
+
+  /** The definition of the account's service of that name, as stored; null when it has none. */
+  get(accountId: number, name: string): unknown {
+    const row = this.q.get.get(accountId, name) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as unknown) : null;
+  }
+
+  /** Removes every service of the account. */
+  dropAccount(accountId: number): void {
+    this.q.drop.run(accountId);
+  }
+}
