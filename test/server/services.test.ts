@@ -100,18 +100,12 @@ describe('GET /sync/service/:name/rpc.json', () => {
   });
 
   it.each([
-    ['an unknown service', 'nada/rpc.json?P1=1', creds, 404, 'No existe el servicio "nada".'],
-    ["another account's service", 'secreto/rpc.json?P1=1', creds, 404, 'No existe el servicio "secreto".'],
-    ['a missing parameter', 'padron/rpc.json', creds, 400, 'Falta el dato P1 para el servicio "padron".'],
-    [
-      'a parameter too long',
-      `padron/rpc.json?P1=${'9'.repeat(300)}`,
-      creds,
-      400,
-      'El dato P1 es demasiado largo.',
-    ],
-  ])('refuses %s with a message', async (_case, path, who, status, message) => {
-    const res = await call(path, who);
+    ['an unknown service', 'nada/rpc.json?P1=1', 404, 'No existe el servicio "nada".'],
+    ["another account's service", 'secreto/rpc.json?P1=1', 404, 'No existe el servicio "secreto".'],
+    ['a missing parameter', 'padron/rpc.json', 400, 'Falta el dato P1 para el servicio "padron".'],
+    ['a parameter too long', `padron/rpc.json?P1=${'9'.repeat(300)}`, 400, 'El dato P1 es demasiado largo.'],
+  ])('refuses %s with a message', async (_case, path, status, message) => {
+    const res = await call(path);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toBe(message);
   });
