@@ -51,13 +51,11 @@ describe('a delivery note issued as a ticket', () => {
     await page.click('#list-pad li[data-value="S04"]');
     await page.fill(`${field('direccion')} input`, 'Av. Rivadavia 248, 2° piso');
 
-    await page.click(`${form} [property="productos"] .AddItemBtn`);
-    await expect.poll(() => page.locator(row).count()).toBe(1);
-    await page.click(`${row} [property="producto"]`);
-    await expect.poll(() => page.isVisible('#list-pad')).toBe(true);
-    await page.keyboard.type('0003');
-    await page.click('#list-pad li[data-value="P0003"]');
-    await page.click(`${row} [property="cantidad"]`);
+    // The section holds the van's products; three of the third one are delivered.
+    await expect.poll(() => page.locator(row).count()).toBe(12);
+    const third = page.locator(row).nth(2);
+    expect(await third.locator('[property="producto"] .value').textContent()).toBe('Lámpara LED modelo 0033');
+    await third.locator('[property="cantidad"]').click();
     await expect.poll(() => page.isVisible('#number-pad')).toBe(true);
     await page.click('#number-pad [data-value="3"]');
     await page.click('#number-pad [data-value="ok"]');
@@ -82,7 +80,7 @@ describe('a delivery note issued as a ticket', () => {
       expect(text).toContain(`Remito N° ${ticketId}`);
       expect(text).toContain('Sucursal La Plata 4');
       expect(text).toContain('Av. Rivadavia 248, 2° piso');
-      expect(text).toContain('Lámpara LED modelo 0003');
+      expect(text).toContain('Lámpara LED modelo 0033');
       expect(text).toMatch(/Unidades entregadas: 3\b/);
       expect(text).toContain('Página 1');
       expect(pdfInfo(bytes)).toMatchObject({ pages: 1, width: 226.77 });

@@ -35,14 +35,14 @@ describe('a form with a required field left empty', () => {
     await activateAndSync(page, server.demo.email, server.demo.password);
     const recordsBefore = server.recordCount();
 
-    // A delivery note without its branch (required), with an address and one product row left half done.
+    // A delivery note without its branch (required), with an address and the van's products, none
+    // delivered yet (an empty quantity is no error).
     await go(page, '#new-record?id=record-def-102');
     await expect.poll(() => textOf(page, '#new-record-form .actionbar .title')).toBe('Remito de entrega');
-    await page.fill(`${field('direccion')} input`, 'Mitre 455');
-    await page.click('#new-record-form [property="productos"] .AddItemBtn');
     await expect
       .poll(() => page.locator('#new-record-form [property="productos"] tr.list-item').count())
-      .toBe(1);
+      .toBe(12);
+    await page.fill(`${field('direccion')} input`, 'Mitre 455');
 
     await page.click('#new-record-form .send.SendBtn');
     expect(await answerDialog(page)).toEqual({
@@ -57,7 +57,7 @@ describe('a form with a required field left empty', () => {
     expect(await dialogOpen(page)).toBe(false);
     await landedOn(page, '#new-record?id=record-def-102');
     expect(await page.inputValue(`${field('direccion')} input`)).toBe('Mitre 455');
-    expect(await page.locator('#new-record-form [property="productos"] tr.list-item').count()).toBe(1);
+    expect(await page.locator('#new-record-form [property="productos"] tr.list-item').count()).toBe(12);
     expect(await storedList(page, 'completed')).toEqual([]);
     expect(await storedList(page, 'edition')).toEqual([]);
     expect(server.recordCount()).toBe(recordsBefore);
@@ -90,8 +90,8 @@ describe('a form with a required field left empty', () => {
     };
     expect(record.state.code).toBe('B');
     expect(record.data.direccion).toBe('Mitre 455');
-    // A draft keeps every row, the incomplete one included.
-    expect(record.data.productos).toHaveLength(1);
+    // A draft keeps every row, those without a quantity included.
+    expect(record.data.productos).toHaveLength(12);
     // Drafts do not travel unless asked for.
     expect(server.record(uuid)).toBeNull();
     expect(errors).toEqual([]);
