@@ -9,7 +9,7 @@ import { InfoListItemsPage } from '../src/app/pages/InfoListItemsPage';
 import { LocalStockPlugin } from '../src/app/plugins/LocalStockPlugin';
 import { pages } from '../src/app/support/page';
 import { flushStore, indexedDbBackend, initStore } from '../src/app/support/store';
-import { Synchronizer } from '../src/app/sync/Synchronizer';
+import { SyncRun } from '../src/app/sync/SyncRun';
 import { deps } from './receive-page';
 import { median } from './stats';
 
@@ -53,7 +53,7 @@ export async function run(text: string, rows: number, rounds: number, db: string
   longest = 0;
   for (let round = 0; round <= rounds; round++) {
     await initStore(indexedDbBackend(db));
-    const sync = new Synchronizer(deps());
+    const sync = new SyncRun(deps());
     sync.clear();
     let t = performance.now();
     await new Promise<void>((received) => sync.receive(text, received));
