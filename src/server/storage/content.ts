@@ -77,7 +77,6 @@ export class Content {
       listsSince: db.prepare(
         'SELECT id, name, content, defs FROM lists WHERE account_id = ? AND updated >= ? ORDER BY id',
       ),
-      list: db.prepare('SELECT id, name, content, defs FROM lists WHERE account_id = ? AND id = ?'),
       setRows: db.prepare('UPDATE lists SET content = ?, updated = ? WHERE account_id = ? AND id = ?'),
       addWorkList: db.prepare(
         `INSERT INTO worklists (account_id, position, title, list_id, form_id, alarm_max)
@@ -191,20 +190,6 @@ export class Content {
   /** Lists of the account changed at or after `since` (milliseconds); 0 gives them all. */
   listsSince(accountId: number, since: number): ReferenceList[] {
     return this.q.listsSince.all(accountId, since) as ReferenceList[];
-  }
-
-  /** One list of the account with its rows and definition parsed; null when the account has no such list. */
-  list(accountId: number, id: number): (ListInput & { id: number }) | null {
-    const row = this.q.list.get(accountId, id) as ReferenceList | undefined;
-    if (!row) return null;
-    const rows = JSON.parse(row.content) as unknown;
-    const defs = JSON.parse(row.defs) as unknown;
-    return {
-      id: Number(row.id),
-      name: row.name,
-      rows: Array.isArray(rows) ? (rows as unknown[][]) : [],
-      defs: isObject(defs) ? defs : {},
-    };
   }
 
   /** Replaces the rows of one list of the account and marks it changed, so devices receive it again. */
