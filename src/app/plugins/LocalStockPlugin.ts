@@ -35,6 +35,9 @@ function amount(value: unknown): number {
   return value === undefined || value === null || value === '' ? 0 : leadingInt(value);
 }
 
+/** Rows of the list turned into items and markup per chunk when it is rewritten. */
+const ROWS_PER_CHUNK = 50;
+
 /** The stock list as stored, with its rows parsed. */
 interface StockList {
   record: JsonObject;
@@ -187,7 +190,9 @@ export class LocalStockPlugin extends Default {
       ready,
       photoSrc: (name) => (ready ? device.Filesystem.localURI(name) : remote.fileURI(name)),
     });
-    builder.add(builder.rows);
+    // A few rows at a time, as the receive does: each chunk's pieces are joined while they are still in
+    // the processor's cache, which on a long list is much cheaper than joining all the rows' pieces at once.
+    while (!builder.done) builder.add(ROWS_PER_CHUNK);
     const built = builder.finish();
     // The items and index come as JSON text from the conversion: the entry is put together as text.
     const head = JSON.stringify({
