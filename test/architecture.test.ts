@@ -32,9 +32,9 @@ function importGraph(files: ReadonlyArray<{ path: string; text: string }>): Grap
   for (const { path, text } of files) {
     const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     const deps: string[] = [];
-    for (const [, spec = ''] of code.matchAll(IMPORT)) {
-      if (!spec.startsWith('.')) continue;
-      const base = join(dirname(path), spec);
+    for (const [, specifier = ''] of code.matchAll(IMPORT)) {
+      if (!specifier.startsWith('.')) continue;
+      const base = join(dirname(path), specifier);
       const target = [`${base}.ts`, join(base, 'index.ts'), base].find((c) => known.has(c));
       if (target) deps.push(target);
     }
