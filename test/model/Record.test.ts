@@ -16,39 +16,13 @@ import { profile } from '../../src/app/shell/profile';
 import { initStore, memoryBackend, store } from '../../src/app/support/store';
 import type { FormDefinition } from '../../src/protocol/definition';
 import inspectionJson from '../fixtures/forms/inspection.json';
+import { definition, inspectionData, type Map } from './fixtures';
 
 const inspection = inspectionJson as unknown as FormDefinition;
 const user = { id: 17, full_name: 'Ana Gómez' };
 const NOW = new Date(Date.UTC(2026, 2, 7, 12, 0, 0));
 const UTC_NOW = '2026-03-07 12:00:00 UTC';
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-type Map = { [key: string]: unknown };
-
-function inspectionData(): Map {
-  return {
-    planta: { value: 'N1', descr: 'Planta Norte' },
-    inspector: 'Luis',
-    fecha: '07-03-2026',
-    hallazgos: [
-      { hallazgo: 'Cable suelto', gravedad: ':ROJO', foto_hallazgo: ['file:///h1.jpg', 'file:///h2.jpg'] },
-      { hallazgo: 'Cartel caído', gravedad: ':AMARILLO', foto_hallazgo: ['file:///h3.jpg'] },
-    ],
-    fotos: ['file:///general.jpg'],
-    alerta_tablero: 'false',
-  };
-}
-
-/** A definition with just the sections a test needs. */
-function definition(sections: unknown[], extra: Map = {}): FormDefinition {
-  return {
-    id: 55,
-    title: 'Prueba',
-    view: { title: '', descr: '', bubble: '' },
-    sections,
-    ...extra,
-  } as FormDefinition;
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
