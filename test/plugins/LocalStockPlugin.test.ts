@@ -190,3 +190,36 @@ describe('LocalStockPlugin on a form', () => {
     });
   });
 });
+
+describe('LocalStockPlugin after the list was written by someone else', () => {
+  // A synchronization may replace the list while a form is open: the plugin must work on the new one.
+  const replaced = [
+    ['A1', 'Agua 500', 30, 27, 3],
+    ['B2', 'Birra 1L', 8, 0, 8],
+    ['C3', 'Cola 2L', '5 u.', 0, '5 u.'],
+  ];
+
+  it.each([
+    ['loading', false],
+    ['saving first', true],
+  ])('reads the new list when %s', (_case, saveFirst) => {
+    storeStockList();
+    const stock = plugin();
+    const data = stock.onDataLoad({ productos: [] }) as Data;
+    if (saveFirst) stock.onDataSaved(data);
+    storeStockList(replaced);
+    const reopened = stock.onDataLoad({ productos: [] }) as Data;
+    expect(reopened.productos[0]).toMatchObject({ inicial: 30, stock_abierto: 3, restante: 3 });
+  });
+
+  it('saves into the new list, keeping the rows the record does not name', () => {
+    storeStockList();
+    const stock = plugin();
+    const data = stock.onDataLoad({ productos: [] }) as Data;
+    stock.onDataSaved(data);
+    storeStockList([ROWS[0] as unknown[], ['B2', 'Birra 1L', 30, 4, 26], ROWS[2] as unknown[]]);
+    stock.onDataSaved({ productos: [{ producto: { value: 'A1' }, restante: 7 }] });
+    expect(stockOf('A1')).toEqual(['A1', 'Agua 500', 20, 13, 7]);
+    expect(stockOf('B2')).toEqual(['B2', 'Birra 1L', 30, 4, 26]);
+  });
+});

@@ -40,9 +40,18 @@ const ROWS_PER_CHUNK = 50;
 
 /** The stock list as stored, with its rows parsed. */
 interface StockList {
+  /** The record as read; after a save its `items` and `index` are out of date, the members below are not. */
   record: JsonObject;
   rows: unknown[][];
   index: { [code: string]: unknown };
+  /** The list's items, read when asked for: only a new record's rows need them. */
+  items(): unknown[];
+}
+
+/** The list a plugin last read or wrote, with the stored text it was read from or written as. */
+interface KnownList {
+  text: string;
+  list: StockList;
 }
 
 type Row = { [property: string]: unknown };
@@ -70,13 +79,33 @@ export class LocalStockPlugin extends Default {
     return leadingInt(this.p(name));
   }
 
+  // A form reads the list when it loads and again when it is saved, and a record may be saved more than
+  // once; the list (its 900 items, and its rows once more as the text of `content`) costs more to parse
+  // than the rest of a save. While the stored text is the one last read or written, what was parsed from
+  // it stands for it. A save changes the rows it holds, so it forgets them first and keeps them again
+  // only once they are written.
+  private _known: KnownList | null = null;
+
   /** The stored stock list; null when the store has none or it does not read as one. */
   private stockList(): StockList | null {
-    const record = store.get(this.p('table'));
+    const key = this.p('table');
+    const text = store.text(key);
+    if (text === undefined) return null;
+    if (this._known?.text === text) return this._known.list;
+    this._known = null;
+    const record = store.get(key);
     if (!isObject(record)) return null;
     const content = parseListContent(record.content);
     if (!content.ok) return null;
-    return { record, rows: content.value, index: isObject(record.index) ? record.index : {} };
+    const items = Array.isArray(record.items) ? record.items : [];
+    const list = {
+      record,
+      rows: content.value,
+      index: isObject(record.index) ? record.index : {},
+      items: () => items,
+    };
+    this._known = { text, list };
+    return list;
   }
 
   /** The row position of a code, or -1 when the list does not index it. */
@@ -102,8 +131,7 @@ export class LocalStockPlugin extends Default {
     const colInitial = this.col('col_initial');
     const colStock = this.col('col_stock');
     if (rows.length === 0) {
-      const items = Array.isArray(list.record.items) ? list.record.items : [];
-      for (const item of items) {
+      for (const item of list.items()) {
         if (!isObject(item)) continue;
         const code = String(item.code ?? '');
         const at = this.position(list, code);
@@ -160,6 +188,7 @@ export class LocalStockPlugin extends Default {
     const list = this.stockList();
     const rows = data[this.p('list')];
     if (!list || !Array.isArray(rows) || rows.length === 0) return data;
+    this._known = null;
     const selector = this.p('selector');
     const colInitial = this.col('col_initial');
     const colStock = this.col('col_stock');
@@ -204,5 +233,9 @@ export class LocalStockPlugin extends Default {
     const text = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${built.itemsJson},"index":${built.indexJson}}`;
     store.putText(key, text);
     store.putText(markupKey(key), '{"html":"' + built.html + '"}');
+    this._known = {
+      text,
+      list: { record: list.record, rows: list.rows, index: built.index, items: () => built.items },
+    };
   }
 }

@@ -295,6 +295,13 @@ export const store = {
   get(key: string): unknown {
     return read(key).value;
   },
+  /**
+   * The entry's JSON text as stored; undefined when absent. A reader that keeps what it parsed can tell by
+   * it whether the entry was written since (an entry written anew is a new text).
+   */
+  text(key: string): string | undefined {
+    return mirror.get(key);
+  },
   /** True when the key holds an entry (even one that cannot be parsed). */
   has(key: string): boolean {
     return mirror.has(key);
