@@ -61,10 +61,27 @@ export default defineConfig({
   plugins: process.env.VITEST ? [] : [offline],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['test/setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    // The server's storage has two backends. Every test runs once as usual (the server on SQLite); the
+    // PostgreSQL project runs the storage's own PostgreSQL tests against a throwaway cluster that its
+    // global setup starts and stops.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'main', include: ['test/**/*.test.ts'], exclude: ['test/pg/**'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['test/pg/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/pg/global-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,9 +1,11 @@
-// The whole test run: type check, lint, unit and server tests, then the browser tests.
+// The whole test run: type check, lint, unit and server tests (the server's storage on SQLite and on a
+// throwaway PostgreSQL cluster), then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'node_modules/.bin/tsc', ['--noEmit', '-p', '.']],
   ['lint', 'node_modules/.bin/biome', ['check', '.']],
+  ['PostgreSQL for the server tests', 'node', ['scripts/ensure-postgres.mjs']],
   ['unit and server tests', 'node_modules/.bin/vitest', ['run']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
