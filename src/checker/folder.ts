@@ -44,21 +44,47 @@ function folderLists(folder: string): KnownList[] {
   return lists;
 }
 
+/** The names of the services a folder's services/ brings, read leniently as its lists are. */
+function folderServices(folder: string): string[] {
+  const names: string[] = [];
+  for (const path of jsonFiles(join(folder, 'services'))) {
+    try {
+      const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (isObject(value) && typeof value.name === 'string') names.push(value.name);
+    } catch {
+      // A service that does not read is the importer's to report; forms that call it are reported here.
+    }
+  }
+  return names;
+}
+
+/** What a check knows of the account the forms go to: its lists and, when known, its service names. */
+export interface KnownAccount {
+  lists?: readonly KnownList[];
+  /** The account's service names; absent with a single file: which services exist is not known. */
+  services?: readonly string[];
+}
+
 /**
- * Checks every form of a folder (forms/*.json), or the one form file given. `accountLists` are the
- * lists the account already holds; the folder's own lists take their place when they share an id.
+ * Checks every form of a folder (forms/*.json), or the one form file given. The account's lists are
+ * those it already holds; the folder's own lists take their place when they share an id. A folder's
+ * remote calls are checked against the folder's services and the account's; a single file's only
+ * when the account's services are given.
  */
-export function checkPath(target: string, accountLists: readonly KnownList[] = []): Finding[] {
+export function checkPath(target: string, account: KnownAccount = {}): Finding[] {
   if (!existsSync(target)) {
     return [{ file: target, path: '', severity: 'error', message: 'no existe el archivo o la carpeta' }];
   }
   const isFolder = statSync(target).isDirectory();
   const files = isFolder ? jsonFiles(join(target, 'forms')) : [target];
   const lists = new Map<string, number | null>();
-  for (const list of [...accountLists, ...(isFolder ? folderLists(target) : [])]) {
+  for (const list of [...(account.lists ?? []), ...(isFolder ? folderLists(target) : [])]) {
     lists.set(String(list.id), columnCount(list.rows));
   }
   const context: CheckContext = { lists };
+  if (isFolder || account.services) {
+    context.services = new Set([...(account.services ?? []), ...(isFolder ? folderServices(target) : [])]);
+  }
   return files.flatMap((path) =>
     checkFormText(readFileSync(path, 'utf8'), context, isFolder ? join('forms', basename(path)) : path),
   );

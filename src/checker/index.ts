@@ -34,7 +34,10 @@ export interface Finding {
 export interface CheckContext {
   /** Lists by id; the number of columns, or null when the list has no rows to tell. */
   lists: ReadonlyMap<string, number | null>;
-  /** The remote services of the account; absent: remote calls are not checked against it. */
+  /**
+   * The names of the services the form may call (the folder's and the account's); absent: which services
+   * exist is not known, and only a remote call without a service name is reported.
+   */
   services?: ReadonlySet<string>;
 }
 
@@ -358,6 +361,36 @@ function checkStock(
   }
 }
 
+/**
+ * The service a remote call asks for, as the plugin derives it: its "service" when that is a text, else
+ * none (the button then asks for a service without a name, which no account has).
+ */
+export function serviceNameOf(control: JsonObject): string {
+  return typeof control.service === 'string' ? control.service : '';
+}
+
+function checkRemoteCall(report: Report, place: Place, context: CheckContext): void {
+  const { control, path } = place;
+  if (!place.declares) {
+    report.warning(
+      path,
+      'RemoteCallPlugin en una fila (GridRowBlock) no se declara: su botón no llama a nada',
+    );
+  }
+  const name = serviceNameOf(control);
+  if (name === '') {
+    report.error(
+      `${path}.service`,
+      'RemoteCallPlugin necesita "service", el nombre de un servicio del servidor (un texto)',
+    );
+  } else if (context.services && !context.services.has(name)) {
+    report.error(
+      `${path}.service`,
+      `el servicio "${name}" no existe en la carpeta ni en la cuenta: el botón responde que no existe`,
+    );
+  }
+}
+
 function calculationCycles(report: Report, deps: Map<string, { path: string; reads: string[] }>): void {
   const state = new Map<string, 'open' | 'done'>();
   const reported = new Set<string>();
@@ -563,11 +596,7 @@ export function checkForm(form: unknown, context: CheckContext, file = ''): Find
       });
     }
     if (plugin === 'LocalStockPlugin') checkStock(report, place, fields, listSections, context);
-    if (plugin === 'RemoteCallPlugin' && context.services && control.service !== undefined) {
-      if (!context.services.has(str(control.service))) {
-        report.error(`${path}.service`, `la cuenta no tiene el servicio "${str(control.service)}"`);
-      }
-    }
+    if (plugin === 'RemoteCallPlugin') checkRemoteCall(report, place, context);
     if (type === 'LocalTicketPlugin') checkTicket(report, place);
   }
   calculationCycles(report, deps);

@@ -14,11 +14,12 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { checkPath, type KnownList } from '../checker/folder';
+import { checkPath, type KnownAccount } from '../checker/folder';
 import { findingLine, hasErrors } from '../checker/index';
 import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
+import { knownAccount } from './check-account';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
 import { ADMIN_EMAIL, resetDemo, SUPERVISOR_EMAIL } from './demo/seed';
 import {
@@ -170,19 +171,16 @@ async function main(argv: string[]): Promise<number> {
 
   if (command === 'check' && rest[0]) {
     // The account's lists count only when there is a database to read them from; a check never makes one.
-    let lists: KnownList[] = [];
+    let account: KnownAccount = {};
     if (existsSync(config.dbPath)) {
       const storage = openStorage(config.dbPath, config.filesDir);
       try {
-        lists = storage.content.listsSince(accountOption(options), 0).map((l) => ({
-          id: l.id,
-          rows: JSON.parse(l.content) as unknown,
-        }));
+        account = knownAccount(storage, accountOption(options));
       } finally {
         storage.close();
       }
     }
-    const findings = checkPath(rest[0], lists);
+    const findings = checkPath(rest[0], account);
     for (const finding of findings) out(findingLine(finding));
     const errors = findings.filter((f) => f.severity === 'error').length;
     out(

@@ -7,12 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkPath, jsonFiles, type KnownList } from '../checker/folder';
+import { checkPath, jsonFiles } from '../checker/folder';
 import { type Finding, findingLine, hasErrors } from '../checker/index';
 import type { Role } from '../protocol/activation';
 import { isObject, type JsonObject, toInteger } from '../protocol/json';
 import type { WorkList } from '../protocol/sync';
 import { hashPassword } from './auth';
+import { knownAccount } from './check-account';
 import { parseService, type ServiceDefinition } from './services';
 import type { ListInput } from './storage/content';
 import type { Storage } from './storage/index';
@@ -73,17 +74,8 @@ export async function importFolder(
   need(existsSync(folder), `no existe la carpeta ${folder}`);
 
   // A form with a mistake breaks on every device it reaches, so the forms are checked first, against
-  // the folder's lists and those the account already holds.
-  const accountLists: KnownList[] = storage.content.listsSince(accountId, 0).map((l) => {
-    let rows: unknown = [];
-    try {
-      rows = JSON.parse(l.content);
-    } catch {
-      // A stored list that does not read has no columns to check against.
-    }
-    return { id: l.id, rows };
-  });
-  const findings = checkPath(folder, accountLists);
+  // the folder's lists and services and those the account already holds.
+  const findings = checkPath(folder, knownAccount(storage, accountId));
   if (hasErrors(findings) && !options.withWarnings) {
     const errors = findings.filter((f) => f.severity === 'error');
     throw new ImportError(

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FIELD_KINDS } from '../../src/app/forms/kinds';
 import { noValue } from '../../src/app/forms/values/access';
 import { registry } from '../../src/app/plugins/Plugins';
+import { RemoteCallPlugin } from '../../src/app/plugins/RemoteCallPlugin';
 import { columnCount } from '../../src/checker/folder';
 import {
   type CheckContext,
@@ -12,9 +13,10 @@ import {
   checkFormText,
   PLUGIN_NAMES,
   SECTION_KINDS,
+  serviceNameOf,
 } from '../../src/checker/index';
 import { DEMO_FORMS } from '../../src/server/demo/forms';
-import { demoLists } from '../../src/server/demo/lists';
+import { DEMO_SERVICES, demoLists } from '../../src/server/demo/lists';
 
 type Json = { [key: string]: unknown };
 const ref = (name: string) => ({ value: name, descr: name });
@@ -381,12 +383,92 @@ describe('the form checker', () => {
   });
 });
 
+describe('the checker and remote calls', () => {
+  // A survey that looks a CUIT up in the service "padron".
+  const survey = (call: Json, section = 'SectionBlock'): Json => ({
+    id: 8,
+    sections: [
+      {
+        type: section,
+        controls: [
+          { type: 'TextField', subtype: 'string', property: 'cuit' },
+          { type: 'TextField', subtype: 'string', property: 'razon' },
+          {
+            type: 'RemoteCallPlugin',
+            property: 'consulta',
+            plugin: 'RemoteCallPlugin',
+            service: 'padron',
+            params: [{ value: 'cuit' }],
+            results: [{ value: 'razon' }],
+            ...call,
+          },
+        ],
+      },
+    ],
+  });
+  const withPadron: CheckContext = { lists: new Map(), services: new Set(['padron']) };
+
+  it.each<[string, Json, CheckContext, string[], RegExp | null]>([
+    ['a service the account has', {}, withPadron, [], null],
+    [
+      'a service the account lacks',
+      { service: 'padrones' },
+      withPadron,
+      ['sections[0].controls[2].service'],
+      /el servicio "padrones" no existe en la carpeta ni en la cuenta/,
+    ],
+    [
+      'a service name of another case',
+      { service: 'Padron' },
+      withPadron,
+      ['sections[0].controls[2].service'],
+      /"Padron" no existe/,
+    ],
+    [
+      'no service at all',
+      { service: undefined },
+      withPadron,
+      ['sections[0].controls[2].service'],
+      /necesita "service"/,
+    ],
+    [
+      'a service that is not a text',
+      { service: 15 },
+      { lists: new Map() },
+      ['sections[0].controls[2].service'],
+      /necesita "service"/,
+    ],
+    ['any name when the services are not known', { service: 'padrones' }, { lists: new Map() }, [], null],
+  ])('with %s', (_case, call, known, paths, message) => {
+    const findings = checkForm(survey(call), known);
+    expect(findings.map((f) => [f.path, f.severity])).toEqual(paths.map((p) => [p, 'error']));
+    if (message) expect(findings[0]?.message).toMatch(message);
+  });
+
+  it('warns of a remote call in a row section, whose button calls nothing', () => {
+    const findings = checkForm(survey({}, 'GridRowBlock'), withPadron);
+    expect(findings).toEqual([
+      expect.objectContaining({ path: 'sections[0].controls[2]', severity: 'warning' }),
+    ]);
+  });
+
+  it.each([['padron'], [''], [15], [null], [undefined], [{ name: 'padron' }]])(
+    'derives the service name %j as the plugin does',
+    (service) => {
+      const control = { type: 'RemoteCallPlugin', property: 'c', service } as Json;
+      const plugin = new RemoteCallPlugin('RemoteCallPlugin').params(control as never);
+      expect(serviceNameOf(control)).toBe(plugin.getServiceName());
+    },
+  );
+});
+
 describe('the checker over the forms that ship', () => {
   const lists = new Map(demoLists().map((l) => [String(l.id), columnCount(l.rows)]));
   it.each(DEMO_FORMS.map((f) => [String(f.title), f] as const))(
     'finds nothing in the demo form %s',
     (_t, form) => {
-      expect(checkForm(structuredClone(form), { lists })).toEqual([]);
+      const services = new Set(DEMO_SERVICES.map((service) => service.name));
+      expect(checkForm(structuredClone(form), { lists, services })).toEqual([]);
     },
   );
 

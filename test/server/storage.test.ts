@@ -151,6 +151,8 @@ describe('importFolder', () => {
     return root;
   }
 
+  // A remote call field that asks its service for nothing and fills nothing: only its service matters here.
+  const call = { type: 'RemoteCallPlugin', property: 'consulta', plugin: 'RemoteCallPlugin' };
   const good = {
     'account.json': { name: 'Cooperativa Sur', address: 'Mitre 10' },
     'forms/visita.json': { id: 7, title: 'Visita', version: 2, sections: [] },
@@ -252,6 +254,16 @@ describe('importFolder', () => {
       },
       'forms/x.json: sections[0].controls[0].associated_list [error] la lista 9 no existe',
     ],
+    [
+      'a form calling a service that neither the folder nor the account has',
+      {
+        'forms/x.json': {
+          id: 8,
+          sections: [{ type: 'SectionBlock', controls: [{ ...call, service: 'padron' }] }],
+        },
+      },
+      'forms/x.json: sections[0].controls[0].service [error] el servicio "padron" no existe',
+    ],
   ])('changes nothing when the folder has %s', async (_case, broken, message) => {
     const root = folder({ ...good, ...broken });
     await expect(importFolder(storage, root, 4)).rejects.toThrow(ImportError);
@@ -278,14 +290,30 @@ describe('importFolder', () => {
     },
   };
 
-  it('checks forms against the lists the account already holds', async () => {
+  it("checks a folder's remote calls against the services the folder brings", async () => {
+    const consulta = {
+      id: 11,
+      sections: [{ type: 'SectionBlock', controls: [{ ...call, service: 'cliente' }] }],
+    };
+    const summary = await importFolder(storage, folder({ ...good, 'forms/consulta.json': consulta }), 4);
+    expect(summary.findings).toEqual([]);
+    expect(storage.content.definition(4, 11)).not.toBeNull();
+  });
+
+  it('checks forms against the lists and services the account already holds', async () => {
     const { 'forms/visita.json': _form, ...rest } = withMistake;
     await importFolder(storage, folder(rest), 4);
     rmSync(join(dir, 'import'), { recursive: true, force: true });
     const form = {
       id: 9,
       sections: [
-        { type: 'SectionBlock', controls: [{ type: 'ItemField', property: 'c', associated_list: 3 }] },
+        {
+          type: 'SectionBlock',
+          controls: [
+            { type: 'ItemField', property: 'c', associated_list: 3 },
+            { ...call, service: 'cliente' },
+          ],
+        },
       ],
     };
     const summary = await importFolder(storage, folder({ 'forms/otra.json': form }), 4);

@@ -12,6 +12,7 @@ export class Services {
          ON CONFLICT(account_id, name) DO UPDATE SET body = excluded.body`,
       ),
       get: db.prepare('SELECT body FROM services WHERE account_id = ? AND name = ?'),
+      names: db.prepare('SELECT name FROM services WHERE account_id = ? ORDER BY name'),
       drop: db.prepare('DELETE FROM services WHERE account_id = ?'),
     };
   }
@@ -25,6 +26,11 @@ export class Services {
   get(accountId: number, name: string): unknown {
     const row = this.q.get.get(accountId, name) as { body: string } | undefined;
     return row ? (JSON.parse(row.body) as unknown) : null;
+  }
+
+  /** The names of the account's services, in order. */
+  names(accountId: number): string[] {
+    return (this.q.names.all(accountId) as { name: string }[]).map((row) => row.name);
   }
 
   /** Removes every service of the account. */
