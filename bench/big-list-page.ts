@@ -19,7 +19,10 @@ export interface BigListTimings {
   receive: number;
   /** Loading the store and restoring the local lists on a new start, ms. */
   startup: number;
-  /** Showing the rows page, from the hash to the inserted rows, ms. */
+  /**
+   * Showing the rows page, from the hash to the first frame drawn with its rows, ms. The frame is the
+   * rows page's own cost: left out, it fell into the next step's time.
+   */
   items: number;
   /** Showing one row's details, ms. */
   details: number;
@@ -39,6 +42,11 @@ new PerformanceObserver((list) => {
 
 function waitMicrotasks(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resolves once the browser has drawn the next frame. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Runs every step `rounds` times for the answer text of one list of `rows` rows. */
@@ -75,6 +83,7 @@ export async function run(text: string, rows: number, rounds: number, db: string
       const wait = () => (document.querySelector('.list-rows') ? done() : setTimeout(wait, 0));
       wait();
     });
+    await nextFrame();
     const items = performance.now() - t;
     shownRows = document.querySelectorAll('.list-rows > li').length;
 

@@ -9,7 +9,7 @@ vi.mock('../../src/app/support/dialogs', () => ({
 import { type LocalStockPlugin, leadingInt, NO_STOCK } from '../../src/app/plugins/LocalStockPlugin';
 import { Plugins } from '../../src/app/plugins/Plugins';
 import { alerta } from '../../src/app/support/dialogs';
-import { initStore, memoryBackend, store } from '../../src/app/support/store';
+import { initStore, memoryBackend, store, xstore } from '../../src/app/support/store';
 import { definition, TestPage } from './expr/testPage';
 
 const int = (property: string) => ({ type: 'NumberField', subtype: 'int', property, label: property });
@@ -221,5 +221,24 @@ describe('LocalStockPlugin after the list was written by someone else', () => {
     stock.onDataSaved({ productos: [{ producto: { value: 'A1' }, restante: 7 }] });
     expect(stockOf('A1')).toEqual(['A1', 'Agua 500', 20, 13, 7]);
     expect(stockOf('B2')).toEqual(['B2', 'Birra 1L', 30, 4, 26]);
+  });
+});
+
+describe('LocalStockPlugin on a long list', () => {
+  it('works on the rows that became items and keeps the rows kept aside as they are', async () => {
+    storeStockList();
+    const stored = store.get('list-52') as object;
+    store.put('list-52', { ...stored, rest: 'aside:list-52.rest' });
+    store.put('aside:list-52.rest', [['Z9', 'Zumo', 1, 0, 1]]);
+    const stock = plugin();
+    const data = stock.onDataLoad({ productos: [] }) as Data;
+    expect(data.productos).toHaveLength(3);
+    (data.productos[1] as { [property: string]: unknown }).restante = 5;
+    stock.onDataSaved(data);
+    expect(stockOf('B2')).toEqual(['B2', 'Birra 1L', 8, 3, 5]);
+    expect((store.get('list-52') as { rest: string }).rest).toBe('aside:list-52.rest');
+    await store.flush();
+    const rest = await new Promise((resolve) => xstore.get('aside:list-52.rest', resolve));
+    expect(rest).toEqual({ success: true, content: [['Z9', 'Zumo', 1, 0, 1]] });
   });
 });

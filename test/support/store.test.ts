@@ -276,3 +276,48 @@ describe('a connection the browser closed', () => {
     check.close();
   });
 });
+
+describe('entries kept aside', () => {
+  const backends: [string, () => StoreBackend][] = [
+    ['in memory', () => memoryBackend()],
+    ['in IndexedDB', () => indexedDbBackend(freshDbName())],
+  ];
+
+  it.each(backends)('%s: are kept but neither loaded at start-up nor seen by store', async (_name, make) => {
+    const backend = make();
+    await initStore(backend);
+    // Keys that sort right next to the aside ones are ordinary entries.
+    for (const key of ['aside', 'aside;1', 'asidd:1', 'list-1']) store.put(key, key);
+    store.put('aside:list-1.rest', [[1, 'uno']]);
+    await flushStore();
+
+    await initStore(backend);
+    expect(store.keys().sort()).toEqual(['asidd:1', 'aside', 'aside;1', 'list-1']);
+    expect(store.get('aside:list-1.rest')).toBeNull();
+    expect(store.has('aside:list-1.rest')).toBe(false);
+    expect(await xget('aside:list-1.rest')).toEqual({ success: true, content: [[1, 'uno']] });
+  });
+
+  it.each(backends)('%s: a read answers the last write or removal, durable or not', async (_name, make) => {
+    await initStore(make());
+    xstore.putText('aside:a', '"primero"');
+    store.put('aside:a', 'segundo');
+    expect(await xget('aside:a')).toEqual({ success: true, content: 'segundo' });
+    store.remove('aside:a');
+    expect((await xget('aside:a')).success).toBe(false);
+    store.put('aside:b', 1);
+    await flushStore();
+    expect(await xget('aside:b')).toEqual({ success: true, content: 1 });
+    store.clear();
+    await flushStore();
+    expect((await xget('aside:b')).success).toBe(false);
+  });
+
+  it('reports a failed write like any other and still answers what was written', async () => {
+    await initStore(fullDiskBackend());
+    store.putText('aside:a', '[1]');
+    await flushStore();
+    expect(dialogTexts().join()).toContain('el almacenamiento del dispositivo está lleno');
+    expect(await xget('aside:a')).toEqual({ success: true, content: [1] });
+  });
+});

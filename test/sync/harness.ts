@@ -240,6 +240,10 @@ export function harness(options: { state?: string; ready?: boolean; fileSystem?:
         store.putText(key, text);
         callback({ success: true });
       },
+      remove: (key, callback) => {
+        store.remove(key);
+        callback({ success: true });
+      },
     },
     http: {
       post: (url, credentials, fields, callback) => {

@@ -51,16 +51,19 @@ describe('listEntryText', () => {
 });
 
 describe('receive: reference lists', () => {
-  it('keeps at most 900 items of a list of 1,200 rows, and the whole content', () => {
+  it('keeps at most 900 items of a list of 1,200 rows, and every row: the rest kept aside', () => {
     const h = harness();
     h.sync.receive(answer({ lists: [refList(5, rows(1200))] }));
     const stored = h.store.get('list-5') as {
       items: unknown[];
       index: { [code: string]: number };
       content: string;
+      rest: string;
     };
     expect(stored.items).toHaveLength(900);
-    expect(JSON.parse(stored.content)).toHaveLength(1200);
+    expect(stored.rest).toBe('aside:list-5.rest');
+    const rest = h.store.get(stored.rest) as unknown[][];
+    expect([...JSON.parse(stored.content), ...rest]).toEqual(rows(1200));
     expect(stored.index.P899).toBe(899);
     expect(stored.index.P900).toBeUndefined();
     const html = (h.store.get('list-5.html') as { html: string }).html;
@@ -68,6 +71,21 @@ describe('receive: reference lists', () => {
     ul.innerHTML = html;
     expect(ul.querySelectorAll('li')).toHaveLength(900);
     expect(h.model.externalLists.get('list-5')?.count).toBe(900);
+  });
+
+  it('stores a list of up to 900 rows as received, and leaves no rows aside of a longer former one', () => {
+    const h = harness();
+    h.sync.receive(answer({ lists: [refList(5, rows(901))] }));
+    expect(h.store.get('aside:list-5.rest')).toEqual([rows(901)[900]]);
+    const list = refList(5, rows(900));
+    h.sync.receive(answer({ lists: [list] }));
+    expect(h.store.get('aside:list-5.rest')).toBeNull();
+    const stored = h.store.get('list-5') as JsonObject;
+    expect({ ...stored, items: undefined, index: undefined }).toEqual({
+      ...list,
+      items: undefined,
+      index: undefined,
+    });
   });
 
   it('gives a row without code "CO-" and its row number, in its element id too', () => {

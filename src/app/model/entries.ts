@@ -13,7 +13,7 @@ import { type FormDefinition, parseDefinition } from '../../protocol/definition'
 import { isObject, type JsonObject } from '../../protocol/json';
 import { parseStoredRecord, type StoredRecord, text } from '../../protocol/record';
 import { debug } from '../support/debug';
-import { type StoreResult, store, xstore } from '../support/store';
+import { ASIDE_PREFIX, type StoreResult, store, xstore } from '../support/store';
 
 /** What reading an entry answers: its typed content, or why it could not be read. */
 export type EntryResult<T> = { success: true; content: T } | { success: false; error: string };
@@ -63,6 +63,17 @@ export function listKey(id: number | string): string {
 /** The key of a reference list's item markup, from the list's own key. */
 export function markupKey(list: string): string {
   return list + '.html';
+}
+
+/**
+ * The key of the rows of a long reference list past those that become items (`MAXROWS`), from the list's
+ * own key. The list's `content` then holds the rows that become items and its `rest` names this entry,
+ * which is kept aside (out of the start-up and of memory): a list of 100,000 rows would otherwise be read
+ * whole at every start-up and by every page that shows one row. A list stored whole in `content` (as
+ * older versions stored every list) reads the same.
+ */
+export function restKey(list: string): string {
+  return ASIDE_PREFIX + list + '.rest';
 }
 
 /** A stored form definition: as received, with its uuid, markup and plugin declarations added. */

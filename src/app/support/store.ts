@@ -11,7 +11,20 @@ import { alerta, assertion } from './dialogs';
  * it stays in the backend untouched (it may still be rescued) and nothing else is affected. A write that
  * fails (storage full, storage unavailable) is reported to the user, never dropped silently; the mirror
  * keeps the new value so the running session goes on with what the user did.
+ *
+ * Entries under keys that start with `ASIDE_PREFIX` are kept in the backend only: the start-up does not
+ * load them and the mirror does not hold them, so bulky data that is seldom read (the rows of a long list
+ * that become no items) costs neither start-up time nor memory. `store` does not see them; `xstore` reads
+ * them from the backend. They are written, removed and cleared like the others, in the same order.
  */
+
+/** The prefix of the keys of entries kept in the backend only (see above). */
+export const ASIDE_PREFIX = 'aside:';
+
+/** Whether the entry of the key is kept in the backend only. */
+export function isAside(key: string): boolean {
+  return key.startsWith(ASIDE_PREFIX);
+}
 
 /** The answer of an `xstore` operation. */
 export interface StoreResult {
@@ -22,8 +35,10 @@ export interface StoreResult {
 
 /** A persistent home for the entries; every operation resolves when it is durable, rejects on failure. */
 export interface StoreBackend {
-  /** Every entry as stored, key to JSON text. */
+  /** Every entry as stored, key to JSON text, except those kept aside (`isAside`). */
   load(): Promise<Map<string, string>>;
+  /** One entry's JSON text, undefined when absent; a backend without it keeps nothing aside readable. */
+  read?(key: string): Promise<string | undefined>;
   write(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -38,7 +53,8 @@ export function memoryBackend(seed?: {
   const entries = new Map<string, string>(Object.entries(seed ?? {}));
   return {
     entries,
-    load: async () => new Map(entries),
+    load: async () => new Map([...entries].filter(([key]) => !isAside(key))),
+    read: async (key) => entries.get(key),
     write: async (key, text) => {
       entries.set(key, text);
     },
@@ -95,23 +111,26 @@ export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB
     });
   }
 
+  // One opening at a time, whoever finds the connection closed first.
+  function reopen(): Promise<IDBDatabase> {
+    reopening ??= open().then(
+      (opened) => {
+        db = opened;
+        reopening = null;
+        return opened;
+      },
+      (error: unknown) => {
+        reopening = null;
+        throw error;
+      },
+    );
+    return reopening;
+  }
+
   // Starts the transaction synchronously (in the caller's tick) and resolves when it commits.
   function change(run: (os: IDBObjectStore) => void, retried = false): Promise<void> {
     if (closed) return Promise.reject(new Error('el almacenamiento está cerrado'));
-    if (!db) {
-      reopening ??= open().then(
-        (opened) => {
-          db = opened;
-          reopening = null;
-          return opened;
-        },
-        (error: unknown) => {
-          reopening = null;
-          throw error;
-        },
-      );
-      return reopening.then(() => change(run, retried));
-    }
+    if (!db) return reopen().then(() => change(run, retried));
     let tx: IDBTransaction;
     try {
       tx = db.transaction(OBJECT_STORE, 'readwrite');
@@ -130,21 +149,41 @@ export function indexedDbBackend(name = 'movra', factory: IDBFactory = indexedDB
     });
   }
 
+  // Entries are written as JSON text; anything else was put there by another program and is kept as its
+  // JSON form so it can still be read.
+  const asText = (value: unknown): string =>
+    typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+
   return {
     async load() {
       closed = false;
       db = await open();
       const tx = db.transaction(OBJECT_STORE, 'readonly');
       const os = tx.objectStore(OBJECT_STORE);
-      const [keys, values] = await Promise.all([requestDone(os.getAllKeys()), requestDone(os.getAll())]);
+      // The keys kept aside sort together: the entries below and above them are read, they are not.
+      const ranges = [
+        IDBKeyRange.upperBound(ASIDE_PREFIX, true),
+        IDBKeyRange.lowerBound(ASIDE_PREFIX + '\uffff', true),
+      ];
+      const parts = await Promise.all(
+        ranges.map((range) =>
+          Promise.all([requestDone(os.getAllKeys(range)), requestDone(os.getAll(range))]),
+        ),
+      );
       const result = new Map<string, string>();
-      keys.forEach((key, i) => {
-        const value: unknown = values[i];
-        // Entries are written as JSON text; anything else was put there by another program and is
-        // kept as its JSON form so it can still be read.
-        result.set(String(key), typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
-      });
+      for (const [keys, values] of parts) {
+        keys.forEach((key, i) => {
+          result.set(String(key), asText(values[i]));
+        });
+      }
       return result;
+    },
+    async read(key) {
+      if (closed) throw new Error('el almacenamiento está cerrado');
+      const connection = db ?? (await reopen());
+      const os = connection.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
+      const value: unknown = await requestDone(os.get(key));
+      return value === undefined ? undefined : asText(value);
     },
     write: (key, text) => change((os) => os.put(text, key)),
     delete: (key) => change((os) => os.delete(key)),
@@ -161,6 +200,9 @@ let backend: StoreBackend = memoryBackend();
 let mirror = new Map<string, string>();
 const pending = new Set<Promise<void>>();
 const reportedCorrupt = new Set<string>();
+// Entries kept aside whose write or removal (null) is not yet durable, so that a read right after answers
+// what was written. A failed write keeps its value here, as the mirror keeps the others'.
+const asidePending = new Map<string, string | null>();
 let failureDialogOpen = false;
 
 function errorText(error: unknown): string {
@@ -246,13 +288,22 @@ function putNow(key: string, value: unknown, onError?: (text: string) => void): 
   return putTextNow(key, text, onError);
 }
 
+function pendingAside(key: string, text: string | null, work: Promise<void>): Promise<void> {
+  asidePending.set(key, text);
+  return work.then(() => {
+    if (asidePending.get(key) === text) asidePending.delete(key);
+  });
+}
+
 function putTextNow(key: string, text: string, onError?: (text: string) => void): Promise<void> {
+  if (isAside(key)) return track('PUT', key, pendingAside(key, text, backend.write(key, text)), onError);
   mirror.set(key, text);
   reportedCorrupt.delete(key);
   return track('PUT', key, backend.write(key, text), onError);
 }
 
 function removeNow(key: string, onError?: (text: string) => void): Promise<void> {
+  if (isAside(key)) return track('REMOVE', key, pendingAside(key, null, backend.delete(key)), onError);
   mirror.delete(key);
   reportedCorrupt.delete(key);
   return track('REMOVE', key, backend.delete(key), onError);
@@ -267,6 +318,7 @@ export async function initStore(custom?: StoreBackend): Promise<void> {
   await flushStore();
   backend.close?.();
   reportedCorrupt.clear();
+  asidePending.clear();
   failureDialogOpen = false;
   const chosen = custom ?? (typeof indexedDB === 'undefined' ? null : indexedDbBackend());
   if (chosen === null) {
@@ -322,6 +374,7 @@ export const store = {
   clear(): void {
     mirror.clear();
     reportedCorrupt.clear();
+    asidePending.clear();
     void track('CLEAR', '*', backend.clear());
   },
   /** Every key currently stored. */
@@ -332,9 +385,37 @@ export const store = {
   flush: flushStore,
 };
 
+/** Reads an entry kept aside: what was last written, from the backend once that is durable. */
+async function readAside(key: string): Promise<StoreResult> {
+  let text: string | null | undefined = asidePending.get(key);
+  if (!asidePending.has(key)) {
+    try {
+      text = await backend.read?.(key);
+    } catch (error) {
+      debug.log(`XSTORE.GET: ${key} FAILED`, error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+  if (text === null || text === undefined)
+    return { success: false, error: `No hay datos guardados bajo '${key}'.` };
+  try {
+    return { success: true, content: JSON.parse(text) as unknown };
+  } catch (error) {
+    assertion(false, `XSTORE.GET: ENTRY ${key} CANNOT BE READ ${errorText(error)}`);
+    return { success: false, error: `El dato guardado bajo '${key}' está dañado.` };
+  }
+}
+
 export const xstore = {
-  /** Answers later with `success` and the parsed `content`, or `success` false and an `error` text. */
+  /**
+   * Answers later with `success` and the parsed `content`, or `success` false and an `error` text. An
+   * entry kept aside is read from the backend.
+   */
   get(key: string, callback: (result: StoreResult) => void): void {
+    if (isAside(key)) {
+      void readAside(key).then(callback);
+      return;
+    }
     const result = read(key);
     queueMicrotask(() => {
       if (result.found) callback({ success: true, content: result.value });

@@ -210,6 +210,8 @@ export interface SyncDeps {
       text: string,
       callback: (result: { success: boolean; error?: unknown }) => void,
     ): void;
+    /** Removes an entry (none is no failure). */
+    remove(key: string, callback: (result: { success: boolean; error?: unknown }) => void): void;
   };
   http: {
     post(

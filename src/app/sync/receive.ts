@@ -18,7 +18,7 @@ import type { Counters } from '../../protocol/activation';
 import { isObject, type JsonObject, parseJson, toInteger } from '../../protocol/json';
 import { parseServerRecord } from '../../protocol/record';
 import { parseListContent, parseListDefs, parseReferenceList, parseWorkList } from '../../protocol/sync';
-import { definitionKey, LIST_KEYS, listKey, markupKey } from '../model/entries';
+import { definitionKey, LIST_KEYS, listKey, markupKey, restKey } from '../model/entries';
 import { type FormSummary, MAXROWS, type RecordSummary, type WorkListItem } from '../model/model';
 import { messageOf } from '../support/errors';
 import type { KeyedList, SyncDeps } from './ports';
@@ -54,6 +54,9 @@ export const SLICE_MS = 10;
 
 /** Rows of a list turned into items between two looks at the clock. */
 const ROWS_PER_CHECK = 50;
+
+/** Rows past the items of a long list written as JSON text between two looks at the clock. */
+const REST_ROWS_PER_CHECK = 2000;
 
 /** Work that may give the event thread back at each `yield`. */
 type Steps = Generator<void, void, void>;
@@ -198,17 +201,37 @@ function* receiveLists(ctx: Receiving, answer: JsonObject): Steps {
       if (builder.done) break;
       if (pace.due()) yield;
     }
-    // Both entries of the list are written in one go, so no reader ever finds the markup of one
-    // version of the list beside the items of another.
-    const built = builder.finish();
     const key = listKey(id);
+    const all = content.value;
+    // The rows past the items of a long list are kept aside (see `restKey`), as JSON text written a chunk
+    // at a time: a list of 100,000 rows is several megabytes of it.
+    const rest: string[] = [];
+    for (let at = MAXROWS; at < all.length; at += REST_ROWS_PER_CHECK) {
+      rest.push(JSON.stringify(all.slice(at, at + REST_ROWS_PER_CHECK)).slice(1, -1));
+      if (pace.due()) yield;
+    }
+    // The entries of the list are written in one go, so no reader ever finds the markup of one version
+    // of the list beside the items of another.
+    const built = builder.finish();
     const reportFailure = (result: { success: boolean; error?: unknown }) => {
       if (!result.success) deps.ui.alerta('ERROR: XSTORE.PUT: ' + text(result.error));
     };
     // The markup holds nothing JSON escapes, and the items and index were written as JSON with it: the
     // entries are put together as text rather than serialised again.
     deps.xstore.putText(markupKey(key), '{"html":"' + built.html + '"}', reportFailure);
-    deps.xstore.putText(key, listEntryText(raw as JsonObject, built), reportFailure);
+    if (rest.length > 0) {
+      deps.xstore.putText(restKey(key), '[' + rest.join(',') + ']', reportFailure);
+      const record = {
+        ...(raw as JsonObject),
+        content: JSON.stringify(all.slice(0, MAXROWS)),
+        rest: restKey(key),
+      };
+      deps.xstore.putText(key, listEntryText(record, built), reportFailure);
+    } else {
+      // A list that was longer before leaves no rows of its former version aside.
+      deps.xstore.remove(restKey(key), reportFailure);
+      deps.xstore.putText(key, listEntryText(raw as JsonObject, built), reportFailure);
+    }
     const visible = (listView.roles ?? []).some((role) => roles.has(text(role.value)));
     const summary = {
       id: key,
