@@ -21,8 +21,8 @@ export interface ClusterDatabase {
   drop(): Promise<void>;
 }
 
-/** Opens a fresh database for a test. */
-export async function openClusterDatabase(): Promise<ClusterDatabase> {
+/** A fresh SQLite database file and files folder for a test. */
+export async function openSqliteDatabase(): Promise<ClusterDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-cluster-'));
   const dbPath = join(dir, 'movra.db');
   const filesDir = join(dir, 'files');

@@ -1,5 +1,6 @@
 /**
- * The database's own consistency checks, for an operator after a crash and for the tests that kill
+ * The database's own consistency checks (both backends share the queries of rows that point at nothing
+ * and of keys held twice), for an operator after a crash and for the tests that kill
  * server processes: rows that point at nothing, keys held twice, and the engine's integrity check.
  */
 import type { Db } from './db';
@@ -30,6 +31,10 @@ export const ORPHAN_CHECKS: readonly { problem: string; sql: string }[] = [
     sql: 'SELECT COUNT(*) AS n FROM assignments x WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.uuid = x.record_uuid)',
   },
   {
+    problem: 'vistas de un registro que no existe',
+    sql: 'SELECT COUNT(*) AS n FROM record_views v WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.uuid = v.record_uuid)',
+  },
+  {
     problem: 'movimientos de stock de un registro que no existe',
     sql: 'SELECT COUNT(*) AS n FROM stock_moves m WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.uuid = m.record_uuid)',
   },
@@ -42,19 +47,19 @@ export const ORPHAN_CHECKS: readonly { problem: string; sql: string }[] = [
 export const DUPLICATE_CHECKS: readonly { problem: string; sql: string }[] = [
   {
     problem: 'registros repetidos',
-    sql: 'SELECT COUNT(*) AS n FROM (SELECT uuid FROM records GROUP BY uuid HAVING COUNT(*) > 1)',
+    sql: 'SELECT COUNT(*) AS n FROM (SELECT uuid FROM records GROUP BY uuid HAVING COUNT(*) > 1) AS d',
   },
   {
     problem: 'contadores repetidos',
-    sql: 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM counters GROUP BY user_id, poe, name HAVING COUNT(*) > 1)',
+    sql: 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM counters GROUP BY user_id, poe, name HAVING COUNT(*) > 1) AS d',
   },
   {
     problem: 'sesiones repetidas',
-    sql: 'SELECT COUNT(*) AS n FROM (SELECT token FROM sessions GROUP BY token HAVING COUNT(*) > 1)',
+    sql: 'SELECT COUNT(*) AS n FROM (SELECT token FROM sessions GROUP BY token HAVING COUNT(*) > 1) AS d',
   },
   {
     problem: 'archivos repetidos',
-    sql: 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM files GROUP BY account_id, name HAVING COUNT(*) > 1)',
+    sql: 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM files GROUP BY account_id, name HAVING COUNT(*) > 1) AS d',
   },
 ];
 
