@@ -15,8 +15,8 @@ const ROUNDS = 3;
 const ZONE = 'America/Argentina/Buenos_Aires';
 
 const storage = openStorage(':memory:', '/tmp/movra-bench-export-unused');
-storage.accounts.addAccount({ id: 1, name: 'Cooperativa Sur' });
-const creator = storage.accounts.addUser({
+await storage.accounts.addAccount({ id: 1, name: 'Cooperativa Sur' });
+const creator = await storage.accounts.addUser({
   account_id: 1,
   email: 'ana@sur.test',
   full_name: 'Ana Núñez',
@@ -41,7 +41,7 @@ const controls = [
   { type: 'ItemField', property: 'cliente', label: 'Cliente' },
   { type: 'PhotoField', property: 'fotos', label: 'Fotos' },
 ];
-storage.content.putDefinition(1, {
+await storage.content.putDefinition(1, {
   id: 7,
   body: { id: 7, title: 'Visita', sections: [{ type: 'SectionBlock', controls }] },
 });
@@ -78,7 +78,7 @@ function sink(): Writable & { bytes: number } {
 }
 
 async function exporter(): Promise<{ ms: number; bytes: number; peakRss: number }> {
-  const plan = planExport(storage, {
+  const plan = await planExport(storage, {
     accountId: 1,
     definitionId: 7,
     filter: {},

@@ -67,11 +67,11 @@ async function seed(dir: string, size: number): Promise<void> {
   const { demoId, supervisorId } = await seedDemo(storage, { email: 'demo@movra.test', password: 'bench' });
   const now = Date.now();
   const every = Math.floor(size / MATCHING);
-  storage.db.transaction(() => {
+  await storage.transaction(async (tx) => {
     for (let i = 0; i < size; i++) {
       const branch = BRANCHES[i % BRANCHES.length] ?? '';
       const rare = i % every === 0 ? ' Zarzamora vencida' : '';
-      storage.records.add(1, {
+      await tx.records.add(1, {
         uuid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
         record_def_id: 101 + (i % 3),
         state: ['C', 'F', 'AP', 'RX'][i % 4] ?? 'C',
@@ -87,8 +87,8 @@ async function seed(dir: string, size: number): Promise<void> {
         created: now - Math.floor((i / size) * 365 * DAY),
       });
     }
-  })();
-  storage.close();
+  });
+  await storage.close();
 }
 
 async function activate(base: string): Promise<Credentials> {
@@ -175,8 +175,9 @@ async function injected(
 async function measure(size: number): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-bench-history-'));
   await seed(dir, size);
-  const server = await startServer({ config: configFor(dir) });
-  const db = server.storage.db;
+  const storage = openStorage(configFor(dir).dbPath, join(dir, 'files'));
+  const server = await startServer({ config: configFor(dir), storage });
+  const db = storage.db;
   try {
     const base = `${server.url}/sync`;
     const creds = await activate(base);

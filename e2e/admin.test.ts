@@ -90,7 +90,7 @@ describe('the admin page', () => {
     expect(await textOf(admin, '.notice')).toContain('2 filas');
 
     const uuid = '5a6b7c8d-1111-4222-8333-444455556666';
-    server.storage.records.add(server.demo.accountId, {
+    await server.storage.records.add(server.demo.accountId, {
       uuid,
       record_def_id: 103,
       state: 'E',
@@ -99,7 +99,7 @@ describe('the admin page', () => {
       data: {},
     });
     await admin.goto(`${server.url}admin/records/${uuid}`);
-    const marta = server.storage.accounts.userByEmail('marta@movra.test');
+    const marta = await server.storage.accounts.userByEmail('marta@movra.test');
     await admin.selectOption('select[name=user]', String(marta?.id));
     await admin.selectOption('select[name=kind]', 'E');
     expect(await submit(admin, 'form[action$="/assign"]', `/admin/records/${uuid}/assign`)).toBe(200);
@@ -146,11 +146,11 @@ describe('the admin page', () => {
       form: { full_name: 'Sin token', email: 'sintoken@movra.test' },
     });
     expect(forged.status()).toBe(403);
-    expect(server.storage.accounts.userByEmail('sintoken@movra.test')).toBeNull();
+    expect(await server.storage.accounts.userByEmail('sintoken@movra.test')).toBeNull();
 
-    server.storage.accounts.addAccount({ id: 2, name: 'Otra cuenta' });
+    await server.storage.accounts.addAccount({ id: 2, name: 'Otra cuenta' });
     const foreign = '5a6b7c8d-1111-4222-8333-4444555566ff';
-    server.storage.records.add(2, {
+    await server.storage.records.add(2, {
       uuid: foreign,
       record_def_id: 103,
       state: 'C',

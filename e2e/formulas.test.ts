@@ -78,7 +78,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  server.storage.content.putDefinition(server.demo.accountId, { id: FORM_ID, body: quote });
+  await server.storage.content.putDefinition(server.demo.accountId, { id: FORM_ID, body: quote });
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -82,8 +82,8 @@ describe('the history of what was sent', () => {
       await answerDialog(page);
       await onSection(page, '#edit-list');
     });
-    expect(server.record(uuid)?.state).toBe('C');
-    const title = server.record(uuid)?.title ?? '';
+    expect((await server.record(uuid))?.state).toBe('C');
+    const title = (await server.record(uuid))?.title ?? '';
     expect(title).toContain(branch);
 
     // The home tile's "Hoy" asks the board and shows the record in the group of today.

@@ -43,7 +43,7 @@ describe('stock, registry lookups and work lists', () => {
   it('counts stock on the device, takes the server stock back, looks up a CUIT and opens a work row', async () => {
     const { page, errors } = await openApp(browser, server.url);
     await activateAndSync(page, server.demo.email, server.demo.password);
-    const start = Number(server.storage.content.list(1, LIST_VAN)?.rows[0]?.[4]);
+    const start = Number((await server.storage.content.list(1, LIST_VAN))?.rows[0]?.[4]);
 
     // The delivery form opens with the van's products; the branch's address is copied from its list row.
     await go(page, '#new-record?id=record-def-102');

@@ -124,9 +124,10 @@ describe('photos and files with no connection', () => {
     expect((await answered).status()).toBe(200);
     await syncedOk(page);
 
-    expect(server.record(uuid)?.data).toMatchObject({ comentarios: 'Con foto sin señal' });
+    expect((await server.record(uuid))?.data).toMatchObject({ comentarios: 'Con foto sin señal' });
     const photoName = String(
-      (((server.record(uuid)?.data ?? {}) as { fotos_visita?: unknown[] }).fotos_visita ?? [])[0] ?? '',
+      ((((await server.record(uuid))?.data ?? {}) as { fotos_visita?: unknown[] }).fotos_visita ?? [])[0] ??
+        '',
     ).replace(/^.*[:/]/, '');
     const onServer = server.file(queuedFileName(uuid, photoName));
     // Scaled on the device: a JPEG, whatever the camera gave.

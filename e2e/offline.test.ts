@@ -201,7 +201,7 @@ describe('working with no connection', () => {
     await setPreference(page, 'syncro_drafts', true);
     const onlineDraft = await saveVisitDraft(page, 'S01', 'Cargado con conexión');
     await workerActive(page);
-    const recordsBefore = server.recordCount();
+    const recordsBefore = await server.recordCount();
 
     await server.stop();
     let offlineDraft = '';
@@ -225,7 +225,7 @@ describe('working with no connection', () => {
       offlineDraft = await saveVisitDraft(page, 'S03', 'Cargado sin conexión');
       expect(await textOf(page, '#main .edit-count')).toBe('2');
       expect(await stored(page, offlineDraft)).toMatchObject({ uuid: offlineDraft });
-      expect(server.record(offlineDraft)).toBeNull();
+      expect(await server.record(offlineDraft)).toBeNull();
 
       // The device information tells how much of its quota the store takes, connection or not.
       await go(page, '#debug-opts');
@@ -251,12 +251,12 @@ describe('working with no connection', () => {
       expect((await answered).status()).toBe(200);
       await syncedOk(page);
     }
-    expect(server.recordCount()).toBe(recordsBefore + 2);
-    expect(server.record(offlineDraft)?.data).toMatchObject({
+    expect(await server.recordCount()).toBe(recordsBefore + 2);
+    expect((await server.record(offlineDraft))?.data).toMatchObject({
       sucursal: { value: 'S03' },
       comentarios: 'Cargado sin conexión',
     });
-    expect(server.record(onlineDraft)?.data).toMatchObject({ comentarios: 'Cargado con conexión' });
+    expect((await server.record(onlineDraft))?.data).toMatchObject({ comentarios: 'Cargado con conexión' });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -161,7 +161,7 @@ describe('the preferences page', () => {
         lines: ['Hemos cambiado la contraseña !'],
       });
       await landedOn(page, '#session');
-      const user = own.storage.accounts.userByEmail(own.demo.email);
+      const user = await own.storage.accounts.userByEmail(own.demo.email);
       expect(await verifyPassword('nueva-clave-1', user?.password ?? '')).toBe(true);
       await go(page, '#password');
       expect(await page.inputValue(oldInput)).toBe('');

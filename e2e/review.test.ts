@@ -22,12 +22,12 @@ let server: ReferenceServer;
 const SECOND_REVIEW = '9c4f5d2b-6e70-4f81-b293-a4b5c6d7e8f9';
 
 /** Assigns a second delivery note to the demo user for review. */
-function addSecondReview(target: ReferenceServer): void {
+async function addSecondReview(target: ReferenceServer): Promise<void> {
   const { storage } = target;
-  const demo = storage.accounts.userByEmail(target.demo.email);
-  const supervisor = storage.accounts.userByEmail(target.demo.supervisor);
+  const demo = await storage.accounts.userByEmail(target.demo.email);
+  const supervisor = await storage.accounts.userByEmail(target.demo.supervisor);
   if (!demo || !supervisor) throw new Error('the demo users are missing');
-  storage.records.add(target.demo.accountId, {
+  await storage.records.add(target.demo.accountId, {
     uuid: SECOND_REVIEW,
     record_def_id: 102,
     state: 'R',
@@ -43,13 +43,13 @@ function addSecondReview(target: ReferenceServer): void {
     },
     creator_id: supervisor.id,
   });
-  storage.records.assign(SECOND_REVIEW, demo.id, 'R');
+  await storage.records.assign(SECOND_REVIEW, demo.id, 'R');
 }
 
 beforeAll(async () => {
   server = await startReferenceServer();
   browser = await launchBrowser();
-  addSecondReview(server);
+  await addSecondReview(server);
 });
 afterAll(async () => {
   await browser?.close();
@@ -89,9 +89,11 @@ describe('records received from the server', () => {
       });
       await landedOn(page, '#init-list');
     });
-    expect(server.record(toFill)?.state).toBe('F');
-    expect(server.record(toFill)?.data).toMatchObject({ comentarios: 'Tablero revisado, sin novedades' });
-    expect(server.record(untouched ?? '')?.state).toBe('E');
+    expect((await server.record(toFill))?.state).toBe('F');
+    expect((await server.record(toFill))?.data).toMatchObject({
+      comentarios: 'Tablero revisado, sin novedades',
+    });
+    expect((await server.record(untouched ?? ''))?.state).toBe('E');
     expect(await page.locator(`${listArea('#init-list')} a.list-entry`).count()).toBe(1);
 
     // To review: one approved, one rejected, each leaving the review list.
@@ -149,10 +151,10 @@ describe('records received from the server', () => {
     await synchronize(page, () => page.click('#syncro'));
     expect(await page.evaluate(() => location.hash)).toBe('#syncronize');
     expect(await textOf(page, '#syncro-log')).toContain('Enviamos 2 registros');
-    expect(server.record(toApprove ?? '')?.state).toBe('AP');
-    expect(server.record(toApprove ?? '')?.data).toMatchObject({ accepted: true });
-    expect(server.record(SECOND_REVIEW)?.state).toBe('RX');
-    expect(server.record(SECOND_REVIEW)?.data).toMatchObject({ accepted: false });
+    expect((await server.record(toApprove ?? ''))?.state).toBe('AP');
+    expect((await server.record(toApprove ?? ''))?.data).toMatchObject({ accepted: true });
+    expect((await server.record(SECOND_REVIEW))?.state).toBe('RX');
+    expect((await server.record(SECOND_REVIEW))?.data).toMatchObject({ accepted: false });
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -213,7 +215,7 @@ describe('bulk actions of the pending lists', () => {
       expect(runs).toEqual([]);
 
       await synchronize(page, () => page.click('#syncro'));
-      for (const uuid of DEMO_RECORDS.fill) expect(own.record(uuid)?.state).toBe('F');
+      for (const uuid of DEMO_RECORDS.fill) expect((await own.record(uuid))?.state).toBe('F');
       expect(errors).toEqual([]);
       await page.context().close();
     } finally {
@@ -227,7 +229,7 @@ describe('bulk actions of the pending lists', () => {
   ])('"%s" decides every record to review', async (_label, button, message, state, accepted) => {
     const own = await startReferenceServer();
     try {
-      addSecondReview(own);
+      await addSecondReview(own);
       const { page, errors } = await openApp(browser, own.url);
       await activateAndSync(page, own.demo.email, own.demo.password);
       await go(page, '#review-list');
@@ -240,8 +242,8 @@ describe('bulk actions of the pending lists', () => {
 
       await synchronize(page, () => page.click('#syncro'));
       for (const uuid of [...DEMO_RECORDS.review, SECOND_REVIEW]) {
-        expect(own.record(uuid)?.state).toBe(state);
-        expect(own.record(uuid)?.data).toMatchObject({ accepted });
+        expect((await own.record(uuid))?.state).toBe(state);
+        expect((await own.record(uuid))?.data).toMatchObject({ accepted });
       }
       expect(errors).toEqual([]);
       await page.context().close();

@@ -115,7 +115,7 @@ describe('the road of a record', () => {
     expect(await page.isVisible('#pendings-list-page .delete.RemoveBtn')).toBe(true);
     await snapshot(page, 'screen-drafts');
     // Nothing has travelled yet: drafts stay on the device unless asked for.
-    expect(server.record(uuid)).toBeNull();
+    expect(await server.record(uuid)).toBeNull();
 
     // Reopened, the draft shows what was typed; sending it makes it travel at once.
     await entry.click();
@@ -132,8 +132,8 @@ describe('the road of a record', () => {
       });
       await onSection(page, '#edit-list');
     });
-    expect(server.record(uuid)?.state).toBe('C');
-    const onServer = server.record(uuid);
+    expect((await server.record(uuid))?.state).toBe('C');
+    const onServer = await server.record(uuid);
     expect(onServer?.record_def_id).toBe(103);
     expect(onServer?.data).toMatchObject({
       sucursal: { value: 'S03' },

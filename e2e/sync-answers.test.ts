@@ -96,13 +96,13 @@ describe('answers that do not confirm the records sent', () => {
     expect(await textOf(page, '#syncro-log')).toContain('Hay problemas con algunos de los datos recibidos (');
     expect((await storedList(page, 'completed')).map(([key]) => key)).toEqual([uuid]);
     expect(await stored(page, uuid)).toMatchObject({ uuid, title: 'Visita en el hotel' });
-    expect(server.record(uuid)).toBeNull();
+    expect(await server.record(uuid)).toBeNull();
 
     await page.unroute(SYNC_REQUEST, portal);
     await go(page, '#home');
     await synchronize(page);
     await syncedOk(page);
-    expect(server.record(uuid)?.state).toBe('C');
+    expect((await server.record(uuid))?.state).toBe('C');
     expect(await storedList(page, 'completed')).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -106,7 +106,7 @@ describe('a delivery note issued as a ticket', () => {
     const emitted = (await storedList(page, 'emited')) as [string, unknown][];
     expect(emitted).toHaveLength(1);
     const uuid = emitted[0]?.[0] ?? '';
-    expect(server.record(uuid)).toBeNull();
+    expect(await server.record(uuid)).toBeNull();
 
     // The emitted record, read-only, with its ticket; sent from there, it travels with the next run.
     await page.click(`#pendings-list-page [data-hash="#emited-list"] a[href="#emited-record?id=${uuid}"]`);
@@ -121,11 +121,11 @@ describe('a delivery note issued as a ticket', () => {
     await go(page, '#home');
     await synchronize(page, () => page.click('#syncro'));
 
-    expect(server.record(uuid)?.state).toBe('F');
-    expect(server.record(uuid)?.data).toMatchObject({
+    expect((await server.record(uuid))?.state).toBe('F');
+    expect((await server.record(uuid))?.data).toMatchObject({
       ticket: { value: `${ticketId}.pdf`, descr: ticketId },
     });
-    expect(server.fileNames()).toContain(`${uuid}-${ticketId}.pdf`);
+    expect(await server.fileNames()).toContain(`${uuid}-${ticketId}.pdf`);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -33,7 +33,7 @@ describe('a form with a required field left empty', () => {
   it('refuses to be sent, and is kept as a draft with a warning', async () => {
     const { page, errors } = await openApp(browser, server.url);
     await activateAndSync(page, server.demo.email, server.demo.password);
-    const recordsBefore = server.recordCount();
+    const recordsBefore = await server.recordCount();
 
     // A delivery note without its branch (required), with an address and the van's products, none
     // delivered yet (an empty quantity is no error).
@@ -60,7 +60,7 @@ describe('a form with a required field left empty', () => {
     expect(await page.locator('#new-record-form [property="productos"] tr.list-item').count()).toBe(12);
     expect(await storedList(page, 'completed')).toEqual([]);
     expect(await storedList(page, 'edition')).toEqual([]);
-    expect(server.recordCount()).toBe(recordsBefore);
+    expect(await server.recordCount()).toBe(recordsBefore);
 
     // As a draft it goes through: first the warning, then the saved message; saving synchronizes at once.
     await synchronize(page, async () => {
@@ -93,7 +93,7 @@ describe('a form with a required field left empty', () => {
     // A draft keeps every row, those without a quantity included.
     expect(record.data.productos).toHaveLength(12);
     // Drafts do not travel unless asked for.
-    expect(server.record(uuid)).toBeNull();
+    expect(await server.record(uuid)).toBeNull();
     expect(errors).toEqual([]);
     await page.context().close();
   });

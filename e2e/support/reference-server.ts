@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { type Faults, startServer } from '../../src/server/app';
 import { loadConfig, type ServerConfig } from '../../src/server/config';
 import { DEMO_ACCOUNT_ID, SUPERVISOR_EMAIL } from '../../src/server/demo/seed';
-import type { Storage } from '../../src/server/storage/index';
-import type { RecordRow } from '../../src/server/storage/records';
+import { openStorage, type SqliteStorage } from '../../src/server/storage/index';
+import type { RecordRow } from '../../src/server/storage/types';
 
 export interface ReferenceServer {
   /** Origin of the server with a trailing "/", where the client is served. */
@@ -17,14 +17,14 @@ export interface ReferenceServer {
   /** The client's base address: origin + "/sync". */
   baseUrl: string;
   demo: { email: string; password: string; supervisor: string; accountId: number };
-  /** The server's storage, to ask what it holds or to change it. */
-  storage: Storage;
+  /** The server's storage, to ask what it holds or to change it (`db` for what no repository answers). */
+  storage: SqliteStorage;
   /** A record of the demo account as the server stores it, or null. */
-  record(uuid: string): RecordRow | null;
+  record(uuid: string): Promise<RecordRow | null>;
   /** Number of records the demo account holds. */
-  recordCount(): number;
+  recordCount(): Promise<number>;
   /** Names of the files the demo account holds. */
-  fileNames(): string[];
+  fileNames(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -48,8 +48,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       ...options.config,
     },
   );
-  const server = await startServer(options.faults ? { config, faults: options.faults } : { config });
-  const { storage } = server;
+  // Opened here, not by the server, so that a test may also look at the database file itself.
+  const storage = openStorage(config.dbPath, config.filesDir);
+  const server = await startServer(
+    options.faults ? { config, storage, faults: options.faults } : { config, storage },
+  );
   return {
     url: `${server.url}/`,
     baseUrl: `${server.url}/sync`,
@@ -62,16 +65,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     storage,
     record: (uuid) => storage.records.record(DEMO_ACCOUNT_ID, uuid),
     recordCount: () => storage.records.count(DEMO_ACCOUNT_ID),
-    fileNames: () =>
-      (
-        storage.db
-          .prepare('SELECT name FROM files WHERE account_id = ? ORDER BY name')
-          .all(DEMO_ACCOUNT_ID) as {
-          name: string;
-        }[]
-      ).map((r) => r.name),
+    fileNames: async () => (await storage.fileMeta.list(DEMO_ACCOUNT_ID)).map((r) => r.name),
     close: async () => {
       await server.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

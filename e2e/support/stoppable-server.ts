@@ -11,7 +11,7 @@ import { type RunningServer, startServer } from '../../src/server/app';
 import { loadConfig, type ServerConfig } from '../../src/server/config';
 import { DEMO_ACCOUNT_ID } from '../../src/server/demo/seed';
 import { openStorage, type Storage } from '../../src/server/storage/index';
-import type { RecordRow } from '../../src/server/storage/records';
+import type { RecordRow } from '../../src/server/storage/types';
 
 export interface StoppableServer {
   /** Origin with a trailing "/", where the client is served; the same after every start. */
@@ -22,9 +22,9 @@ export interface StoppableServer {
   /** Answers again on the same port, with the data it held. */
   start(): Promise<void>;
   /** A record of the demo account as the server stores it, or null (read while running or stopped). */
-  record(uuid: string): RecordRow | null;
+  record(uuid: string): Promise<RecordRow | null>;
   /** Number of records the demo account holds. */
-  recordCount(): number;
+  recordCount(): Promise<number>;
   /** The bytes of a file the demo account holds under that name, or null. */
   file(name: string): Buffer | null;
   /** Stops the server and deletes its folder. */
@@ -69,7 +69,7 @@ export async function startStoppableServer(distDir = resolve('dist')): Promise<S
     },
     async close() {
       await stop();
-      storage.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,8 +3,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { CREDENTIALS_HEADER, type Credentials, parseCredentials } from '../protocol/credentials';
 import type { Parsed } from '../protocol/json';
-import type { SessionRow, UserRow } from './storage/accounts';
 import type { Storage } from './storage/index';
+import type { SessionRow, UserRow } from './storage/types';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -77,22 +77,22 @@ export interface SessionLife {
  * record names, and, when the session was opened from a known device, come from that device. A session
  * past its idle time or its longest life is ended here.
  */
-export function authenticate(
+export async function authenticate(
   storage: Storage,
   credentials: Credentials,
   life: SessionLife,
   now = Date.now(),
-): Caller | null {
+): Promise<Caller | null> {
   if (credentials.session === '') return null;
-  const session = storage.accounts.session(credentials.session);
+  const session = await storage.accounts.session(credentials.session);
   if (!session) return null;
   if (now - session.last_seen >= life.sessionIdleMs || now - session.created >= life.sessionMaxMs) {
-    storage.accounts.dropSession(session);
+    await storage.accounts.dropSession(session);
     return null;
   }
   if (session.user_id !== credentials.id || session.account_id !== credentials.account_id) return null;
   if (session.device !== '' && session.device !== credentials.device) return null;
-  const user = storage.accounts.user(session.user_id);
+  const user = await storage.accounts.user(session.user_id);
   if (!user || user.account_id !== session.account_id || user.disabled === 1) return null;
   return { credentials, user, session };
 }

@@ -4,7 +4,7 @@
  */
 import { addDays, type DayBounds, dayBounds, dayOf, dayStart, parseDay, whenTexts } from './days';
 import { ftsQuery } from './search-text';
-import type { BoardFilter, BoardRow } from './storage/history';
+import type { BoardFilter, BoardRow } from './storage/types';
 
 /** The query pairs of a board request, as they arrive. */
 export type BoardQuery = { [pair: string]: unknown };

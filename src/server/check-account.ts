@@ -7,8 +7,8 @@ import type { KnownAccount, KnownList } from '../checker/folder';
 import type { Storage } from './storage/index';
 
 /** The lists and service names of one account, read for a check. */
-export function knownAccount(storage: Storage, accountId: number): Required<KnownAccount> {
-  const lists: KnownList[] = storage.content.listsSince(accountId, 0).map((l) => {
+export async function knownAccount(storage: Storage, accountId: number): Promise<Required<KnownAccount>> {
+  const lists: KnownList[] = (await storage.content.listsSince(accountId, 0)).map((l) => {
     let rows: unknown = [];
     try {
       rows = JSON.parse(l.content);
@@ -17,5 +17,5 @@ export function knownAccount(storage: Storage, accountId: number): Required<Know
     }
     return { id: l.id, rows };
   });
-  return { lists, services: storage.services.names(accountId) };
+  return { lists, services: await storage.services.names(accountId) };
 }

@@ -94,7 +94,7 @@ async function exportToFiles(
     config.timeZone,
   );
   if (!read.ok) throw new Error(read.error);
-  const plan = planExport(storage, {
+  const plan = await planExport(storage, {
     accountId,
     definitionId: form,
     filter: read.filter,
@@ -175,9 +175,9 @@ async function main(argv: string[]): Promise<number> {
     if (existsSync(config.dbPath)) {
       const storage = openStorage(config.dbPath, config.filesDir);
       try {
-        account = knownAccount(storage, accountOption(options));
+        account = await knownAccount(storage, accountOption(options));
       } finally {
-        storage.close();
+        await storage.close();
       }
     }
     const findings = checkPath(rest[0], account);
@@ -206,8 +206,8 @@ async function main(argv: string[]): Promise<number> {
     }
     if (command === 'user' && rest[0] === 'add' && rest[1] && rest[2]) {
       const account = accountOption(options);
-      if (!storage.accounts.account(account)) throw new Error(`no existe la cuenta ${account}`);
-      if (storage.accounts.userByEmail(rest[1]))
+      if (!(await storage.accounts.account(account))) throw new Error(`no existe la cuenta ${account}`);
+      if (await storage.accounts.userByEmail(rest[1]))
         throw new Error(`ya existe un usuario con el correo ${rest[1]}`);
       const given = options.password;
       const password = given && given !== '' ? given : randomBytes(9).toString('base64url');
@@ -215,7 +215,7 @@ async function main(argv: string[]): Promise<number> {
         .split(',')
         .filter((r) => r.trim() !== '')
         .map((r) => ({ value: /^\d+$/.test(r.trim()) ? Number(r.trim()) : r.trim() }));
-      const id = storage.accounts.addUser({
+      const id = await storage.accounts.addUser({
         account_id: account,
         email: rest[1],
         full_name: rest[2],
@@ -234,6 +234,8 @@ async function main(argv: string[]): Promise<number> {
     }
     if (command === 'backup' && rest[0]) {
       if (existsSync(rest[0])) throw new Error(`ya existe ${rest[0]}; elija otro nombre`);
+      if (!storage.backup)
+        throw new Error('esta base de datos no se copia desde aquí; use sus propias copias');
       await storage.backup(rest[0]);
       out(`Copia de la base de datos en ${rest[0]}.`);
       return 0;
@@ -246,7 +248,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -15,9 +15,8 @@ import type { WorkList } from '../protocol/sync';
 import { hashPassword } from './auth';
 import { knownAccount } from './check-account';
 import { parseService, type ServiceDefinition } from './services';
-import type { ListInput } from './storage/content';
 import type { Storage } from './storage/index';
-import type { AssignmentKind, NewRecord } from './storage/records';
+import type { AssignmentKind, ListInput, NewRecord } from './storage/types';
 
 export interface ImportSummary {
   account: number;
@@ -75,7 +74,7 @@ export async function importFolder(
 
   // A form with a mistake breaks on every device it reaches, so the forms are checked first, against
   // the folder's lists and services and those the account already holds.
-  const findings = checkPath(folder, knownAccount(storage, accountId));
+  const findings = checkPath(folder, await knownAccount(storage, accountId));
   if (hasErrors(findings) && !options.withWarnings) {
     const errors = findings.filter((f) => f.severity === 'error');
     throw new ImportError(
@@ -208,11 +207,11 @@ export async function importFolder(
 
   const hashes = await Promise.all(users.map((u) => hashPassword(u.password)));
 
-  return storage.db.transaction((): ImportSummary => {
-    if (!storage.accounts.account(accountId)) {
+  return storage.transaction(async (tx): Promise<ImportSummary> => {
+    if (!(await tx.accounts.account(accountId))) {
       need(account !== null, `la cuenta ${accountId} no existe y la carpeta no trae account.json`);
       const a = account as JsonObject;
-      storage.accounts.addAccount({
+      await tx.accounts.addAccount({
         id: accountId,
         name: a.name as string,
         address: String(a.address ?? ''),
@@ -220,40 +219,43 @@ export async function importFolder(
         shared_links: a.shared_links === true,
       });
     } else if (account !== null && typeof (account as JsonObject).shared_links === 'boolean') {
-      storage.accounts.setSharedLinks(accountId, (account as JsonObject).shared_links === true);
+      await tx.accounts.setSharedLinks(accountId, (account as JsonObject).shared_links === true);
     }
     for (const form of forms) {
       need(
-        storage.content.putDefinition(accountId, { id: toInteger(form.id) ?? 0, body: form }),
+        await tx.content.putDefinition(accountId, { id: toInteger(form.id) ?? 0, body: form }),
         `el formulario ${form.id} es de otra cuenta`,
       );
     }
     for (const list of lists) {
-      need(storage.content.putList(accountId, list) !== null, `la lista ${list.id} es de otra cuenta`);
+      need((await tx.content.putList(accountId, list)) !== null, `la lista ${list.id} es de otra cuenta`);
     }
-    for (const service of services) storage.services.put(accountId, service.name, service);
-    if (worklists) storage.content.setWorkLists(accountId, worklists);
-    users.forEach((u, i) => {
-      const existing = storage.accounts.userByEmail(u.email);
+    for (const service of services) await tx.services.put(accountId, service.name, service);
+    if (worklists) await tx.content.setWorkLists(accountId, worklists);
+    for (const [i, u] of users.entries()) {
+      const existing = await tx.accounts.userByEmail(u.email);
       if (existing) {
         need(existing.account_id === accountId, `el usuario ${u.email} es de otra cuenta`);
-        storage.accounts.updateUser({ id: existing.id, full_name: u.full_name, roles: u.roles, poe: u.poe });
-        storage.accounts.setPassword(existing.id, hashes[i] ?? '');
+        await tx.accounts.updateUser({ id: existing.id, full_name: u.full_name, roles: u.roles, poe: u.poe });
+        await tx.accounts.setPassword(existing.id, hashes[i] ?? '');
       } else {
-        storage.accounts.addUser({ account_id: accountId, ...u, password: hashes[i] ?? '' });
+        await tx.accounts.addUser({ account_id: accountId, ...u, password: hashes[i] ?? '' });
       }
-    });
+    }
     for (const r of records) {
-      const user = storage.accounts.userByEmail(r.assign_to);
+      const user = await tx.accounts.userByEmail(r.assign_to);
       need(
         user !== null && user.account_id === accountId,
         `records.json: no existe el usuario ${r.assign_to}`,
       );
       const { assign_to: _to, kind, ...record } = r;
-      if (!storage.records.add(accountId, record)) {
-        need(storage.records.record(accountId, r.uuid) !== null, `el registro ${r.uuid} es de otra cuenta`);
+      if (!(await tx.records.add(accountId, record))) {
+        need(
+          (await tx.records.record(accountId, r.uuid)) !== null,
+          `el registro ${r.uuid} es de otra cuenta`,
+        );
       }
-      storage.records.assign(r.uuid, user?.id ?? 0, kind);
+      await tx.records.assign(r.uuid, user?.id ?? 0, kind);
     }
     return {
       account: accountId,
@@ -265,5 +267,5 @@ export async function importFolder(
       records: records.length,
       findings,
     };
-  })();
+  });
 }

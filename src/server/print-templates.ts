@@ -4,7 +4,7 @@
  * data (`{{property}}`, `{{title}}`, `{{footer_text}}`, `{{npg}}`) are left for the device to fill.
  */
 import { isObject, type JsonObject } from '../protocol/json';
-import type { AccountRow } from './storage/accounts';
+import type { AccountRow } from './storage/types';
 
 /** A template with its styles, as the template answer carries them. */
 export interface PrintTemplate {

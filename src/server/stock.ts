@@ -85,17 +85,17 @@ export interface StockRecord {
  * Lowers the stock lists of the account by what the records deliver (run inside the caller's
  * transaction, for records that were stored). Answers the ids of the lists it changed.
  */
-export function applyStock(
+export async function applyStock(
   storage: Storage,
   accountId: number,
   records: readonly StockRecord[],
   now: number,
-): number[] {
+): Promise<number[]> {
   const changed = new Map<number, unknown[][]>();
   const lists = new Map<number, { rows: unknown[][]; index: Map<string, number> } | null>();
-  const listOf = (id: number) => {
+  const listOf = async (id: number) => {
     if (!lists.has(id)) {
-      const list = storage.content.list(accountId, id);
+      const list = await storage.content.list(accountId, id);
       if (!list) lists.set(id, null);
       else {
         const cols = codeColumns(list.defs);
@@ -112,23 +112,23 @@ export function applyStock(
     return lists.get(id) ?? null;
   };
   for (const record of records) {
-    for (const section of stockSections(storage.content.definition(accountId, record.record_def_id))) {
-      const list = listOf(section.listId);
+    for (const section of stockSections(await storage.content.definition(accountId, record.record_def_id))) {
+      const list = await listOf(section.listId);
       if (!list) continue;
       for (const [code, quantity] of quantities(record.data, section)) {
         const at = list.index.get(code);
         const row = at === undefined ? undefined : list.rows[at];
         if (!row) continue;
-        const delta = quantity - storage.stock.taken(record.uuid, section.listId, code);
+        const delta = quantity - (await storage.stock.taken(record.uuid, section.listId, code));
         if (delta === 0) continue;
         const stock = leadingInt(row[section.colStock]) - delta;
         row[section.colStock] = stock;
         row[section.colSold] = leadingInt(row[section.colInitial]) - stock;
-        storage.stock.take(record.uuid, section.listId, code, quantity);
+        await storage.stock.take(record.uuid, section.listId, code, quantity);
         changed.set(section.listId, list.rows);
       }
     }
   }
-  for (const [id, rows] of changed) storage.content.setListRows(accountId, id, rows, now);
+  for (const [id, rows] of changed) await storage.content.setListRows(accountId, id, rows, now);
   return [...changed.keys()];
 }

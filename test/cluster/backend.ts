@@ -39,7 +39,7 @@ export async function openSqliteDatabase(): Promise<ClusterDatabase> {
         }[];
         return { total: rows.length, titles: new Map(rows.map((r) => [r.uuid, r.title])) };
       } finally {
-        storage.close();
+        await storage.close();
       }
     },
     problems: async () => {
@@ -47,7 +47,7 @@ export async function openSqliteDatabase(): Promise<ClusterDatabase> {
       try {
         return checkSqlite(storage.db);
       } finally {
-        storage.close();
+        await storage.close();
       }
     },
     drop: async () => {

@@ -34,10 +34,10 @@ describe('POST /sync/activations.json', () => {
     expect(a.extras).toEqual({ counters: { REC: 100 }, poe: '0001' });
     expect(a.account_name).toBe('Servicios Técnicos del Plata');
     expect(a.session.length).toBeGreaterThanOrEqual(40);
-    const tokens = t.server.storage.db.prepare('SELECT token FROM sessions').all() as { token: string }[];
+    const tokens = t.db.prepare('SELECT token FROM sessions').all() as { token: string }[];
     expect(tokens.length).toBeGreaterThan(0);
     expect(tokens.map((r) => r.token)).not.toContain(a.session);
-    expect(t.server.storage.accounts.session(a.session)?.device).toBe('dev-a');
+    expect((await t.server.storage.accounts.session(a.session))?.device).toBe('dev-a');
 
     // E-mail addresses are matched without regard to letter case; every activation gets its own token.
     const second = await postForm(
@@ -50,7 +50,7 @@ describe('POST /sync/activations.json', () => {
   });
 
   it('answers the user id as the point of emission of a user given none', async () => {
-    const id = t.server.storage.accounts.addUser({
+    const id = await t.server.storage.accounts.addUser({
       account_id: 1,
       email: 'sin-poe@movra.test',
       full_name: 'Sin Punto',

@@ -130,8 +130,8 @@ describe('signing in', () => {
     expect((await b.post('/admin/users', { full_name: 'Ajeno', email: 'ajeno@movra.test' })).status).toBe(
       403,
     );
-    expect(t.server.storage.accounts.userByEmail('sintoken@movra.test')).toBeNull();
-    expect(t.server.storage.accounts.userByEmail('ajeno@movra.test')).toBeNull();
+    expect(await t.server.storage.accounts.userByEmail('sintoken@movra.test')).toBeNull();
+    expect(await t.server.storage.accounts.userByEmail('ajeno@movra.test')).toBeNull();
   });
 });
 
@@ -152,7 +152,7 @@ describe('users', () => {
     expect((await b.get('/admin/users')).text).not.toContain(password);
     const device = await activate(t.base, 'lia@movra.test', password, 'lia-phone');
     await sync(t.base, device, payload({}));
-    const lia = t.server.storage.accounts.userByEmail('lia@movra.test');
+    const lia = await t.server.storage.accounts.userByEmail('lia@movra.test');
     await b.get('/admin/users');
     expect((await b.post(`/admin/users/${lia?.id}/disable`, {})).status).toBe(200);
     expect((await postSync(t.base, device, payload({}))).status).toBe(401);
@@ -161,15 +161,15 @@ describe('users', () => {
 
   it('resets a password: the old one no longer activates', async () => {
     const b = await admin();
-    const demo = t.server.storage.accounts.userByEmail(DEMO_EMAIL);
+    const demo = await t.server.storage.accounts.userByEmail(DEMO_EMAIL);
     await b.get('/admin/users');
     const reset = await b.post(`/admin/users/${demo?.id}/password`, {});
     const password = /data-secret>([^<]+)</.exec(reset.text)?.[1] ?? '';
     await expect(activate(t.base, DEMO_EMAIL, DEMO_PASSWORD)).rejects.toThrow(/401/);
     await activate(t.base, DEMO_EMAIL, password);
-    t.server.storage.accounts.setPassword(
+    await t.server.storage.accounts.setPassword(
       demo?.id ?? 0,
-      t.server.storage.accounts.userByEmail(ADMIN_EMAIL)?.password ?? '',
+      (await t.server.storage.accounts.userByEmail(ADMIN_EMAIL))?.password ?? '',
     );
   });
 });
@@ -261,14 +261,14 @@ describe('records', () => {
   it('assigns a record to complete, which the device receives', async () => {
     const b = await admin();
     const storage = t.server.storage;
-    storage.records.add(1, {
+    await storage.records.add(1, {
       uuid: '6f1d2c3b-0000-4000-8000-000000000001',
       record_def_id: 103,
       state: 'C',
       title: 'Visita asignada',
       data: {},
     });
-    const demo = storage.accounts.userByEmail(DEMO_EMAIL);
+    const demo = await storage.accounts.userByEmail(DEMO_EMAIL);
     const page = await b.get('/admin/records/6f1d2c3b-0000-4000-8000-000000000001');
     expect(page.text).toContain('Visita asignada');
     const res = await b.post('/admin/records/6f1d2c3b-0000-4000-8000-000000000001/assign', {
@@ -282,8 +282,8 @@ describe('records', () => {
 
   it("keeps another account's records and users out of reach", async () => {
     const storage = t.server.storage;
-    storage.accounts.addAccount({ id: 2, name: 'Otra cuenta' });
-    const stranger = storage.accounts.addUser({
+    await storage.accounts.addAccount({ id: 2, name: 'Otra cuenta' });
+    const stranger = await storage.accounts.addUser({
       account_id: 2,
       email: 'otra@movra.test',
       full_name: 'Otra',
@@ -291,8 +291,8 @@ describe('records', () => {
       password: 'x',
       poe: '',
     });
-    storage.content.putDefinition(2, { id: 900, body: { id: 900, title: 'Ajeno', sections: [] } });
-    storage.records.add(2, {
+    await storage.content.putDefinition(2, { id: 900, body: { id: 900, title: 'Ajeno', sections: [] } });
+    await storage.records.add(2, {
       uuid: '6f1d2c3b-0000-4000-8000-0000000000ff',
       record_def_id: 900,
       state: 'C',
@@ -305,7 +305,7 @@ describe('records', () => {
     expect((await b.get('/admin/forms/900/export?format=csv')).status).toBe(404);
     await b.get('/admin/users');
     await b.post(`/admin/users/${stranger}/disable`, {});
-    expect(storage.accounts.user(stranger)?.disabled).toBe(0);
+    expect((await storage.accounts.user(stranger))?.disabled).toBe(0);
     await b.get('/admin/records/8b3e4c1a-5d6f-4e70-a182-93a4b5c6d7e8');
     const assign = await b.post('/admin/records/8b3e4c1a-5d6f-4e70-a182-93a4b5c6d7e8/assign', {
       user: String(stranger),

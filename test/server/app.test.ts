@@ -21,7 +21,7 @@ describe('the server as a whole', () => {
     const res = await postSync(t.base, creds, payload({ completed: [big] }));
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: 'La solicitud supera el tamaño permitido.' });
-    expect(t.server.storage.records.record(1, big.uuid)).toBeNull();
+    expect(await t.server.storage.records.record(1, big.uuid)).toBeNull();
   });
 
   it.each([

@@ -270,24 +270,26 @@ describe('seeding', () => {
 
   it('assigns records of existing forms, and reset-demo puts back what a user changed', async () => {
     const { demoId } = await seedDemo(storage, { email: 'demo@movra.test', password: 'p' });
-    const fill = storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'E');
-    const review = storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'R');
+    const fill = await storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'E');
+    const review = await storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'R');
     expect(fill.map((r) => r.uuid)).toEqual([...DEMO_RECORDS.fill]);
     expect(review.map((r) => r.uuid)).toEqual([...DEMO_RECORDS.review]);
     for (const r of [...fill, ...review]) {
-      expect(storage.content.definition(DEMO_ACCOUNT_ID, r.record_def_id)).not.toBeNull();
+      expect(await storage.content.definition(DEMO_ACCOUNT_ID, r.record_def_id)).not.toBeNull();
     }
-    expect(storage.files.get(DEMO_ACCOUNT_ID, 'sucursal-01.png')?.mime_type).toBe('image/png');
+    expect((await storage.files.get(DEMO_ACCOUNT_ID, 'sucursal-01.png'))?.mime_type).toBe('image/png');
 
     const [reviewed] = DEMO_RECORDS.review;
-    storage.records.storeAll(DEMO_ACCOUNT_ID, demoId, {
+    await storage.records.storeAll(DEMO_ACCOUNT_ID, demoId, {
       edition: [],
       completed: [],
       reviewed: [storedRecord(reviewed, { record_def_id: 102, state: { code: 'AP', descr: 'Aprobado' } })],
     });
-    expect(storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'R')).toEqual([]);
+    expect(await storage.records.assigned(DEMO_ACCOUNT_ID, demoId, 'R')).toEqual([]);
     const again = await resetDemo(storage, { email: 'demo@movra.test', password: 'p' });
-    expect(storage.records.assigned(DEMO_ACCOUNT_ID, again.demoId, 'R').map((r) => r.state)).toEqual(['R']);
-    expect(storage.accounts.accounts()).toHaveLength(1);
+    expect((await storage.records.assigned(DEMO_ACCOUNT_ID, again.demoId, 'R')).map((r) => r.state)).toEqual([
+      'R',
+    ]);
+    expect(await storage.accounts.accounts()).toHaveLength(1);
   });
 });

@@ -14,7 +14,7 @@ import {
   writeXlsx,
 } from '../../src/server/export/exporter';
 import { readExportFilter } from '../../src/server/export/filter';
-import { openStorage, type Storage } from '../../src/server/storage/index';
+import { openStorage, type SqliteStorage } from '../../src/server/storage/index';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
 // 25/12/2026 09:41 in Buenos Aires (UTC-3).
@@ -60,16 +60,16 @@ const DEFINITION: FormDefinition = {
   ],
 };
 
-let storage: Storage;
+let storage: SqliteStorage;
 let creator: number;
 let other: number;
 
-function addRecord(
+async function addRecord(
   uuid: string,
   data: { [key: string]: unknown },
   over: { state?: string; created?: number; creator?: number } = {},
-) {
-  storage.records.add(
+): Promise<void> {
+  await storage.records.add(
     1,
     {
       uuid,
@@ -85,11 +85,11 @@ function addRecord(
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   storage = openStorage(':memory:', '/tmp/movra-export-unused');
-  storage.accounts.addAccount({ id: 1, name: 'Cooperativa Sur' });
-  storage.accounts.addAccount({ id: 2, name: 'Otra' });
-  creator = storage.accounts.addUser({
+  await storage.accounts.addAccount({ id: 1, name: 'Cooperativa Sur' });
+  await storage.accounts.addAccount({ id: 2, name: 'Otra' });
+  creator = await storage.accounts.addUser({
     account_id: 1,
     email: 'ana@sur.test',
     full_name: 'Ana Núñez',
@@ -97,7 +97,7 @@ beforeEach(() => {
     password: 'x',
     poe: '',
   });
-  other = storage.accounts.addUser({
+  other = await storage.accounts.addUser({
     account_id: 1,
     email: 'beto@sur.test',
     full_name: 'Beto',
@@ -105,8 +105,11 @@ beforeEach(() => {
     password: 'x',
     poe: '',
   });
-  storage.content.putDefinition(1, { id: 7, body: DEFINITION as unknown as { [key: string]: unknown } });
-  addRecord('r1', {
+  await storage.content.putDefinition(1, {
+    id: 7,
+    body: DEFINITION as unknown as { [key: string]: unknown },
+  });
+  await addRecord('r1', {
     nota: 'Compresor dañado; revisar "pronto"',
     cantidad: '12',
     peso: 3.5,
@@ -123,12 +126,17 @@ beforeEach(() => {
     ],
   });
 });
-afterEach(() => storage.close());
+afterEach(async () => {
+  await storage.close();
+});
 
-function plan(filter: Parameters<typeof readExportFilter>[0] = {}, separator = ';'): ExportPlan {
+async function plan(
+  filter: Parameters<typeof readExportFilter>[0] = {},
+  separator = ';',
+): Promise<ExportPlan> {
   const read = readExportFilter(filter, ZONE);
   if (!read.ok) throw new Error(read.error);
-  const p = planExport(storage, {
+  const p = await planExport(storage, {
     accountId: 1,
     definitionId: 7,
     filter: read.filter,
@@ -151,7 +159,8 @@ class Collect extends Writable {
   }
 }
 
-async function csv(table: string, p = plan()): Promise<string[][]> {
+async function csv(table: string, planned?: ExportPlan): Promise<string[][]> {
+  const p = planned ?? (await plan());
   const out = new Collect();
   await writeCsv(storage, p, table, out);
   const text = out.bytes.toString('utf8');
@@ -244,8 +253,8 @@ describe('times', () => {
     ['Europe/Madrid', Date.UTC(2026, 2, 29, 1, 30), '29/03/2026 03:30'],
     ['Asia/Kolkata', Date.UTC(2026, 0, 1, 0, 0), '01/01/2026 05:30'],
   ])('write a record made at %s %i as %s', async (zone, created, text) => {
-    addRecord('t1', {}, { created });
-    const p = planExport(storage, {
+    await addRecord('t1', {}, { created });
+    const p = await planExport(storage, {
       accountId: 1,
       definitionId: 7,
       filter: { state: 'C' },
@@ -266,7 +275,7 @@ describe('times', () => {
 describe('XLSX export', () => {
   it('puts the records and each list section on their own sheet, with typed cells', async () => {
     const out = new Collect();
-    await writeXlsx(storage, plan(), out);
+    await writeXlsx(storage, await plan(), out);
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(out.bytes as unknown as ExcelJS.Buffer);
     expect(book.worksheets.map((s) => s.name)).toEqual(['Registros', 'Productos usados']);
@@ -307,11 +316,11 @@ describe('XLSX export', () => {
 });
 
 describe('filters', () => {
-  beforeEach(() => {
-    addRecord('r2', { nota: 'otra' }, { state: 'F', created: Date.UTC(2026, 11, 20, 15) });
-    addRecord('r3', { nota: 'de Beto' }, { creator: other, created: Date.UTC(2026, 10, 2, 15) });
-    addRecord('r4', { nota: 'borrador' }, { state: 'B' });
-    storage.records.add(2, { uuid: 'x1', record_def_id: 7, state: 'C', title: 'ajena', data: {} });
+  beforeEach(async () => {
+    await addRecord('r2', { nota: 'otra' }, { state: 'F', created: Date.UTC(2026, 11, 20, 15) });
+    await addRecord('r3', { nota: 'de Beto' }, { creator: other, created: Date.UTC(2026, 10, 2, 15) });
+    await addRecord('r4', { nota: 'borrador' }, { state: 'B' });
+    await storage.records.add(2, { uuid: 'x1', record_def_id: 7, state: 'C', title: 'ajena', data: {} });
   });
 
   it.each([
@@ -323,7 +332,7 @@ describe('filters', () => {
     [{ from: '2026-11-1', to: '2026-12-20' }, ['r3', 'r2']],
     [{ to: '2026-11-30' }, ['r3']],
   ])('%j narrows to %j (drafts only when asked, never another account)', async (filter, uuids) => {
-    const rows = await csv('', plan(filter));
+    const rows = await csv('', await plan(filter));
     expect(rows.slice(1).map((r) => r[0])).toEqual(uuids);
   });
 
@@ -334,9 +343,9 @@ describe('filters', () => {
     expect(readExportFilter(filter, ZONE)).toEqual({ ok: false, error });
   });
 
-  it('finds no definition of another account', () => {
+  it('finds no definition of another account', async () => {
     expect(
-      planExport(storage, { accountId: 2, definitionId: 7, filter: {}, timeZone: ZONE, publicUrl: '' }),
+      await planExport(storage, { accountId: 2, definitionId: 7, filter: {}, timeZone: ZONE, publicUrl: '' }),
     ).toBeNull();
   });
 });
@@ -344,7 +353,7 @@ describe('filters', () => {
 describe('JSON export', () => {
   it('writes each record by its headers with its list rows', async () => {
     const out = new Collect();
-    await writeJson(storage, plan(), out);
+    await writeJson(storage, await plan(), out);
     const [record] = JSON.parse(out.bytes.toString('utf8')) as { [key: string]: unknown }[];
     expect(record).toMatchObject({
       UUID: 'r1',
@@ -402,8 +411,8 @@ describe('large exports', () => {
           done();
         },
       });
-      if (format === 'csv') await writeCsv(storage, plan(), '', sink);
-      else await writeXlsx(storage, plan(), sink);
+      if (format === 'csv') await writeCsv(storage, await plan(), '', sink);
+      else await writeXlsx(storage, await plan(), sink);
       // The whole export is tens of megabytes of text; held at once it would be several times that.
       expect(bytes).toBeGreaterThan(5_000_000);
       expect(peak - base).toBeLessThan(64 * 1024 * 1024);

@@ -88,7 +88,7 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
       }
       if (answered) {
         for (const record of carried) {
-          if (!t.server.storage.records.record(1, record.uuid)) removedBeforeStored.push(record.uuid);
+          if (!(await t.server.storage.records.record(1, record.uuid))) removedBeforeStored.push(record.uuid);
           device.delete(record.uuid);
         }
       }
@@ -125,7 +125,7 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
     expect(device.size).toBe(0);
     expect(queue.size).toBe(0);
 
-    const counts = t.server.storage.db
+    const counts = t.db
       .prepare(
         `SELECT uuid, COUNT(*) AS n FROM records WHERE uuid LIKE '00000000-0000-4000-8000-%' GROUP BY uuid`,
       )
@@ -134,7 +134,7 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
     expect(counts.every((c) => c.n === 1)).toBe(true);
 
     for (let n = 1; n <= made; n++) {
-      const file = t.server.storage.files.get(1, `${uuidOf(n)}-foto-${n}.jpg`);
+      const file = await t.server.storage.files.get(1, `${uuidOf(n)}-foto-${n}.jpg`);
       expect(file?.record_uuid).toBe(uuidOf(n));
       // Whole: a file cut off mid-upload is never committed, so each holds every byte sent.
       expect(file?.size).toBe(sizes.get(n));

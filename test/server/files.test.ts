@@ -63,7 +63,7 @@ describe('uploads and downloads', () => {
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await back.arrayBuffer()).equals(body)).toBe(true);
-    expect(t.server.storage.files.get(1, name)).toMatchObject({
+    expect(await t.server.storage.files.get(1, name)).toMatchObject({
       record_uuid: uuidOf(7),
       original_name: 'foto 1.jpg',
     });
@@ -127,7 +127,7 @@ describe('uploads and downloads', () => {
       { record_uuid: uuidOf(9) },
     );
     expect(res.status).toBe(415);
-    expect(t.server.storage.files.get(1, `${uuidOf(9)}-${name}`)).toBeNull();
+    expect(await t.server.storage.files.get(1, `${uuidOf(9)}-${name}`)).toBeNull();
   });
 
   it('refuses a file past the upload limit with 413 and leaves no partial file', async () => {
@@ -138,7 +138,7 @@ describe('uploads and downloads', () => {
       { record_uuid: uuidOf(10) },
     );
     expect(res.status).toBe(413);
-    expect(t.server.storage.files.get(1, `${uuidOf(10)}-grande.jpg`)).toBeNull();
+    expect(await t.server.storage.files.get(1, `${uuidOf(10)}-grande.jpg`)).toBeNull();
     expect(readdirSync(join(t.dir, 'files', '1')).filter((f) => f.startsWith('.incoming'))).toEqual([]);
   });
 
@@ -192,7 +192,7 @@ describe('uploads and downloads', () => {
     expect(never.status).toBe(200);
     await never.arrayBuffer();
 
-    t.server.storage.files.writeBuffer(1, 'sucursal-01.png', PNG_3x2, 'image/png');
+    await t.server.storage.files.writeBuffer(1, 'sucursal-01.png', PNG_3x2, 'image/png');
     const changed = await download('sucursal-01.png', second.timestamp);
     expect(changed.status).toBe(200);
     expect(Buffer.from(await changed.arrayBuffer()).equals(PNG_3x2)).toBe(true);
@@ -343,7 +343,7 @@ describe('temporary files of uploads', () => {
       expect(incoming(folder)).toEqual([underWay]);
 
       expect(await slow.finish()).toBe(200);
-      expect(t.server.storage.files.get(1, `${uuidOf(91)}-lenta.jpg`)?.size).toBe(body.length);
+      expect((await t.server.storage.files.get(1, `${uuidOf(91)}-lenta.jpg`))?.size).toBe(body.length);
       expect(incoming(folder)).toEqual([]);
     } finally {
       await t.close();

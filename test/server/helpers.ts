@@ -7,12 +7,16 @@ import type { StoredRecord } from '../../src/protocol/record';
 import type { SyncAnswer, SyncPayload } from '../../src/protocol/sync';
 import { type Faults, type RunningServer, startServer } from '../../src/server/app';
 import { loadConfig, type ServerConfig } from '../../src/server/config';
+import type { Db } from '../../src/server/storage/db';
+import { openStorage } from '../../src/server/storage/index';
 
 export const DEMO_EMAIL = 'demo@movra.test';
 export const DEMO_PASSWORD = 'clave-de-prueba';
 
 export interface TestServer {
   server: RunningServer;
+  /** The database's own connection, for what a test checks that no repository answers. */
+  db: Db;
   base: string;
   dir: string;
   close(): Promise<void>;
@@ -39,13 +43,21 @@ export async function startTestServer(
       ...overrides,
     },
   );
-  const server = await startServer({ config, ...(faults ? { faults } : {}), ...(clock ? { clock } : {}) });
+  const storage = openStorage(config.dbPath, config.filesDir);
+  const server = await startServer({
+    config,
+    storage,
+    ...(faults ? { faults } : {}),
+    ...(clock ? { clock } : {}),
+  });
   return {
     server,
+    db: storage.db,
     base: `${server.url}/sync`,
     dir,
     close: async () => {
       await server.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
 import { hashPassword } from '../../src/server/auth';
-import type { NewRecord } from '../../src/server/storage/records';
+import type { NewRecord } from '../../src/server/storage/types';
 import { activate, payload, startTestServer, storedRecord, sync, type TestServer, uuidOf } from './helpers';
 
 // Wednesday 31 March 2027, 12:00 in Buenos Aires (UTC-3 all year).
@@ -63,9 +63,9 @@ describe('the history of an account', () => {
     t = await startTestServer({}, undefined, () => NOW);
     const { storage } = t.server;
     // The demo's own records are left out: these tests place every record in time themselves.
-    storage.records.dropAccount(1);
-    demoId = storage.accounts.userByEmail('demo@movra.test')?.id ?? 0;
-    supervisorId = storage.accounts.userByEmail('supervisor@movra.test')?.id ?? 0;
+    await storage.records.dropAccount(1);
+    demoId = (await storage.accounts.userByEmail('demo@movra.test'))?.id ?? 0;
+    supervisorId = (await storage.accounts.userByEmail('supervisor@movra.test'))?.id ?? 0;
     const add = (record: Partial<NewRecord> & { uuid: string; created: number }, account = 1) =>
       storage.records.add(account, {
         record_def_id: 103,
@@ -76,7 +76,7 @@ describe('the history of an account', () => {
         creator_id: demoId,
         ...record,
       });
-    add({
+    await add({
       uuid: TODAY,
       title: 'Visita Sucursal Córdoba 1',
       descr: '**Tablero** revisado',
@@ -84,7 +84,7 @@ describe('the history of an account', () => {
       created: local(3, 31, 9, 30),
     });
     // 23:50 of the 30th in Buenos Aires is already the 31st in UTC: it belongs to yesterday.
-    add({
+    await add({
       uuid: LATE_YESTERDAY,
       record_def_id: 102,
       state: 'F',
@@ -98,7 +98,7 @@ describe('the history of an account', () => {
       creator_id: supervisorId,
       created: local(3, 30, 23, 50),
     });
-    add({
+    await add({
       uuid: SATURDAY,
       state: 'AP',
       title: 'Visita Sucursal Rosario 2',
@@ -107,7 +107,7 @@ describe('the history of an account', () => {
       creator_id: supervisorId,
       created: local(3, 27, 10, 0),
     });
-    add({
+    await add({
       uuid: EARLY_MARCH,
       record_def_id: 101,
       state: 'RX',
@@ -116,10 +116,10 @@ describe('the history of an account', () => {
       data: { cliente: 'Ñandú SRL', foto: 'data:image/png;base64,cordoba' },
       created: local(3, 10, 8, 5),
     });
-    add({ uuid: DRAFT, state: 'B', title: 'Borrador Córdoba', created: local(3, 31, 8, 0) });
+    await add({ uuid: DRAFT, state: 'B', title: 'Borrador Córdoba', created: local(3, 31, 8, 0) });
 
-    storage.accounts.addAccount({ id: 2, name: 'Otra Empresa', shared_links: true });
-    storage.accounts.addUser({
+    await storage.accounts.addAccount({ id: 2, name: 'Otra Empresa', shared_links: true });
+    await storage.accounts.addUser({
       account_id: 2,
       email: B_EMAIL,
       full_name: 'Jefa de Otra',
@@ -127,8 +127,11 @@ describe('the history of an account', () => {
       password: await hashPassword(PASSWORD),
       poe: '9',
     });
-    storage.content.putDefinition(2, { id: 500, body: { title: 'Formulario B', sections: [] } });
-    add({ uuid: B_RECORD, record_def_id: 500, title: 'Registro de Otra', created: local(3, 31, 10) }, 2);
+    await storage.content.putDefinition(2, { id: 500, body: { title: 'Formulario B', sections: [] } });
+    await add(
+      { uuid: B_RECORD, record_def_id: 500, title: 'Registro de Otra', created: local(3, 31, 10) },
+      2,
+    );
 
     demo = await activate(t.base);
     supervisor = await activate(t.base, 'supervisor@movra.test', undefined, 'device-2');
@@ -245,7 +248,7 @@ describe('the history of an account', () => {
       ],
       account_users: [
         {
-          value: t.server.storage.accounts.userByEmail('admin@movra.test')?.id,
+          value: (await t.server.storage.accounts.userByEmail('admin@movra.test'))?.id,
           descr: 'Administración Demo',
         },
         { value: supervisorId, descr: 'Supervisora Demo' },
@@ -290,9 +293,9 @@ describe('the history of an account', () => {
     let who: Credentials;
     beforeAll(async () => {
       small = await startTestServer({ boardLimit: 2 }, undefined, () => NOW);
-      small.server.storage.records.dropAccount(1);
+      await small.server.storage.records.dropAccount(1);
       for (let i = 0; i < 5; i++) {
-        small.server.storage.records.add(1, {
+        await small.server.storage.records.add(1, {
           uuid: uuidOf(0x400 + i),
           record_def_id: 103,
           state: 'C',
@@ -331,8 +334,8 @@ describe('the history of an account', () => {
       [uuidOf(0x502), { descr: 'Ranqueo en la descripción' }],
       [uuidOf(0x503), { title: 'Ranqueo en el título' }],
     ] as const;
-    words.forEach(([uuid, record], i) => {
-      t.server.storage.records.add(1, {
+    for (const [i, [uuid, record]] of words.entries()) {
+      await t.server.storage.records.add(1, {
         uuid,
         record_def_id: 103,
         state: 'C',
@@ -342,7 +345,7 @@ describe('the history of an account', () => {
         // The newest holds the word in its values only: relevance comes before time.
         created: local(3, 31, 11, 3 - i),
       });
-    });
+    }
     const res = await get('/search.json?q=ranqueo&ts=1');
     const answer = (await res.json()) as { results: { uuid: string }[] };
     expect(answer.results.map((r) => r.uuid)).toEqual([uuidOf(0x503), uuidOf(0x502), uuidOf(0x501)]);

@@ -97,7 +97,7 @@ describe('graceful stop', () => {
     app.get('/slow-for-test', async () => {
       started();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return { done: storage.ping() };
+      return { done: await storage.ping() };
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -109,7 +109,7 @@ describe('graceful stop', () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ done: true });
     await stopped;
-    expect(storage.db.open).toBe(false);
+    expect(await storage.ping()).toBe(false);
     await expect(fetch(`${origin}/health`)).rejects.toThrow();
   });
 
@@ -143,6 +143,7 @@ describe('online backup', () => {
     const storage = openStorage(config.dbPath, config.filesDir);
     await seedDemoIfEmpty(storage, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     const file = join(dir, 'copia.db');
+    if (!storage.backup) throw new Error('SQLite copies itself');
     await storage.backup(file);
     const copy = new Database(file, { readonly: true });
     for (const table of ['users', 'definitions', 'lists', 'records']) {
@@ -152,6 +153,6 @@ describe('online backup', () => {
       expect(count(copy)).toBeGreaterThan(0);
     }
     copy.close();
-    storage.close();
+    await storage.close();
   });
 });

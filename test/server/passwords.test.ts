@@ -54,7 +54,7 @@ describe('POST /sync/user/:id/passwords.json', () => {
     expect(res.status).toBe(200);
     await expect(activate(t.base, DEMO_EMAIL, 'otra-clave-2026')).resolves.toMatchObject({ id: creds.id });
     await expect(activate(t.base, DEMO_EMAIL, DEMO_PASSWORD)).rejects.toThrow('401');
-    const stored = t.server.storage.accounts.user(creds.id)?.password ?? '';
+    const stored = (await t.server.storage.accounts.user(creds.id))?.password ?? '';
     expect(stored.startsWith('scrypt$')).toBe(true);
     expect(stored).not.toContain('otra-clave-2026');
     // The device that changed it keeps its session.

@@ -26,8 +26,8 @@ describe('credentials and account isolation', () => {
   beforeAll(async () => {
     t = await startTestServer();
     const { storage } = t.server;
-    storage.accounts.addAccount({ id: 2, name: 'Otra Empresa' });
-    storage.accounts.addUser({
+    await storage.accounts.addAccount({ id: 2, name: 'Otra Empresa' });
+    await storage.accounts.addUser({
       account_id: 2,
       email: OTHER_EMAIL,
       full_name: 'Jefa de Otra',
@@ -35,8 +35,8 @@ describe('credentials and account isolation', () => {
       password: await hashPassword(OTHER_PASSWORD),
       poe: '9',
     });
-    storage.content.putDefinition(2, { id: 500, body: { title: 'Formulario B', sections: [] } });
-    storage.content.putList(2, { id: 90, name: 'Lista B', rows: [['B1', 'uno']], defs: { view: {} } });
+    await storage.content.putDefinition(2, { id: 500, body: { title: 'Formulario B', sections: [] } });
+    await storage.content.putList(2, { id: 90, name: 'Lista B', rows: [['B1', 'uno']], defs: { view: {} } });
     demo = await activate(t.base);
     other = await activate(t.base, OTHER_EMAIL, OTHER_PASSWORD, 'device-b');
     const res = await upload(
@@ -163,7 +163,7 @@ describe('credentials and account isolation', () => {
 
   it('a user of account B cannot overwrite a record of account A by sending its uuid', async () => {
     const [uuid] = DEMO_RECORDS.review;
-    const before = t.server.storage.records.record(1, uuid);
+    const before = await t.server.storage.records.record(1, uuid);
     const answer = await sync(
       t.base,
       other,
@@ -173,8 +173,8 @@ describe('credentials and account isolation', () => {
     expect(answer.records.refused).toEqual([
       { uuid, reason: 'Ya existe otro registro con este identificador.' },
     ]);
-    expect(t.server.storage.records.record(1, uuid)).toEqual(before);
-    expect(t.server.storage.records.record(2, uuid)).toBeNull();
+    expect(await t.server.storage.records.record(1, uuid)).toEqual(before);
+    expect(await t.server.storage.records.record(2, uuid)).toBeNull();
   });
 
   it('a user of account B reads no file of account A', async () => {
@@ -193,8 +193,8 @@ describe('credentials and account isolation', () => {
       { record_uuid: uuidOf(3), account_id: '1' },
     );
     expect(res.status).toBe(403);
-    expect(t.server.storage.files.get(1, `${uuidOf(3)}-x.png`)).toBeNull();
-    expect(t.server.storage.files.get(2, `${uuidOf(3)}-x.png`)).toBeNull();
+    expect(await t.server.storage.files.get(1, `${uuidOf(3)}-x.png`)).toBeNull();
+    expect(await t.server.storage.files.get(2, `${uuidOf(3)}-x.png`)).toBeNull();
   });
 
   it('a user cannot change the password of another user', async () => {

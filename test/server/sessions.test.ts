@@ -41,7 +41,7 @@ describe('session life', () => {
     }
     expect(statuses.at(-1)).toBe(last);
     expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
-    expect(t.server.storage.accounts.session(creds.session) === null).toBe(last === 401);
+    expect((await t.server.storage.accounts.session(creds.session)) === null).toBe(last === 401);
     // Never for good: the user signs in again.
     expect((await postSync(t.base, await activate(t.base), payload({}))).status).toBe(200);
   });

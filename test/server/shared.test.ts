@@ -34,7 +34,7 @@ describe('one record of the history and its print template', () => {
   beforeAll(async () => {
     t = await startTestServer({ sharedLinkLimit: 1000 });
     const { storage } = t.server;
-    storage.records.add(1, {
+    await storage.records.add(1, {
       uuid: SHARED,
       record_def_id: 101,
       state: 'C',
@@ -49,10 +49,22 @@ describe('one record of the history and its print template', () => {
       log: [{ user_id: 1, user_full_name: 'Usuario Demo', gps: '', ts: 1, code: 'C', action: 'Creó' }],
       creator_id: 1,
     });
-    storage.db.prepare(`UPDATE records SET gps = '{"lat":-34.6,"lng":-58.4}' WHERE uuid = ?`).run(SHARED);
-    storage.records.add(1, { uuid: DRAFT, record_def_id: 103, state: 'B', title: 'Borrador', data: {} });
-    storage.accounts.addAccount({ id: 3, name: 'Cuenta Cerrada' });
-    storage.records.add(3, { uuid: CLOSED, record_def_id: 900, state: 'C', title: 'Privado', data: {} });
+    t.db.prepare(`UPDATE records SET gps = '{"lat":-34.6,"lng":-58.4}' WHERE uuid = ?`).run(SHARED);
+    await storage.records.add(1, {
+      uuid: DRAFT,
+      record_def_id: 103,
+      state: 'B',
+      title: 'Borrador',
+      data: {},
+    });
+    await storage.accounts.addAccount({ id: 3, name: 'Cuenta Cerrada' });
+    await storage.records.add(3, {
+      uuid: CLOSED,
+      record_def_id: 900,
+      state: 'C',
+      title: 'Privado',
+      data: {},
+    });
     demo = await activate(t.base);
   });
   afterAll(() => t.close());
@@ -143,15 +155,15 @@ describe('one record of the history and its print template', () => {
     });
 
     it('puts the account logo into the header when the account has one', async () => {
-      t.server.storage.db.prepare('UPDATE accounts SET logo = ? WHERE id = 1').run(LOGO);
+      t.db.prepare('UPDATE accounts SET logo = ? WHERE id = 1').run(LOGO);
       const answer = await template(102);
-      t.server.storage.db.prepare(`UPDATE accounts SET logo = '' WHERE id = 1`).run();
+      t.db.prepare(`UPDATE accounts SET logo = '' WHERE id = 1`).run();
       expect(answer.template.header).toContainEqual({ image: LOGO, style: 'cuenta_logo' });
       expect(answer.styles).toMatchObject({ cuenta_logo: { type: 'PNG', width: 50, height: 50 } });
     });
 
     it('makes a template from the sections of a form that brings none', async () => {
-      t.server.storage.content.putDefinition(1, {
+      await t.server.storage.content.putDefinition(1, {
         id: 150,
         body: {
           title: 'Inspección',
@@ -199,7 +211,7 @@ describe('the shared link under a flood of requests', () => {
   let now = Date.UTC(2027, 0, 4, 12);
   beforeAll(async () => {
     t = await startTestServer({ sharedLinkLimit: 3, sharedLinkWindowMs: 60_000 }, undefined, () => now);
-    t.server.storage.records.add(1, {
+    await t.server.storage.records.add(1, {
       uuid: SHARED,
       record_def_id: 103,
       state: 'C',

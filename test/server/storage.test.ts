@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../src/server/auth';
 import { ImportError, importFolder } from '../../src/server/importer';
 import { MIGRATIONS, openDatabase } from '../../src/server/storage/db';
+import { ConnectionLock } from '../../src/server/storage/gate';
 import { History } from '../../src/server/storage/history';
 import { openStorage, type Storage } from '../../src/server/storage/index';
 
@@ -29,7 +30,7 @@ describe('openDatabase', () => {
     again.close();
   });
 
-  it('enters the records of an older database into the full-text index', () => {
+  it('enters the records of an older database into the full-text index', async () => {
     const path = join(dir, 'old.db');
     const raw = new Database(path);
     const before = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('records_fts'));
@@ -44,9 +45,9 @@ describe('openDatabase', () => {
       .run();
     raw.close();
     const storage = openStorage(path, join(dir, 'files'));
-    expect(storage.history.search(1, '"griferia"*', 10).map((r) => r.uuid)).toEqual(['u1']);
-    expect(storage.history.search(1, '"cordoba"*', 10).map((r) => r.uuid)).toEqual(['u1']);
-    storage.close();
+    expect((await storage.history.search(1, '"griferia"*', 10)).map((r) => r.uuid)).toEqual(['u1']);
+    expect((await storage.history.search(1, '"cordoba"*', 10)).map((r) => r.uuid)).toEqual(['u1']);
+    await storage.close();
   });
 
   it('refuses a database written by a newer server', () => {
@@ -64,34 +65,37 @@ describe('the board filtered by a text', () => {
     ['a text most records hold', '"visita"*'],
     ['two words', '"visita"* "rosario"*'],
     ['a text nobody holds', '"nada"*'],
-  ])('gives the same page from the full-text index first as along the records, for %s', (_what, match) => {
-    const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
-    storage.accounts.addAccount({ id: 1, name: 'A' });
-    storage.accounts.addAccount({ id: 2, name: 'B' });
-    for (let i = 0; i < 30; i++) {
-      storage.records.add(i % 5 === 4 ? 2 : 1, {
-        uuid: `u${i}`,
-        record_def_id: 7,
-        state: i % 7 === 0 ? 'B' : 'C',
-        title: `Visita ${i % 3 === 0 ? 'Rosario' : 'Salta'} ${i}`,
-        data: {},
-        created: 1000 + ((i * 7) % 30),
-      });
-    }
-    const fromIndex = new History(storage.db, 1000);
-    const alongRecords = new History(storage.db, -1);
-    for (const [limit, offset] of [
-      [5, 0],
-      [5, 5],
-      [50, 0],
-    ] as const) {
-      const a = fromIndex.board(1, 1, { match }, limit, offset).map((r) => r.uuid);
-      const b = alongRecords.board(1, 1, { match }, limit, offset).map((r) => r.uuid);
-      expect(a).toEqual(b);
-      if (match !== '"nada"*' && offset === 0) expect(a.length).toBeGreaterThan(0);
-    }
-    storage.close();
-  });
+  ])(
+    'gives the same page from the full-text index first as along the records, for %s',
+    async (_what, match) => {
+      const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+      await storage.accounts.addAccount({ id: 1, name: 'A' });
+      await storage.accounts.addAccount({ id: 2, name: 'B' });
+      for (let i = 0; i < 30; i++) {
+        await storage.records.add(i % 5 === 4 ? 2 : 1, {
+          uuid: `u${i}`,
+          record_def_id: 7,
+          state: i % 7 === 0 ? 'B' : 'C',
+          title: `Visita ${i % 3 === 0 ? 'Rosario' : 'Salta'} ${i}`,
+          data: {},
+          created: 1000 + ((i * 7) % 30),
+        });
+      }
+      const fromIndex = new History(storage.db, new ConnectionLock(), 1000);
+      const alongRecords = new History(storage.db, new ConnectionLock(), -1);
+      for (const [limit, offset] of [
+        [5, 0],
+        [5, 5],
+        [50, 0],
+      ] as const) {
+        const a = (await fromIndex.board(1, 1, { match }, limit, offset)).map((r) => r.uuid);
+        const b = (await alongRecords.board(1, 1, { match }, limit, offset)).map((r) => r.uuid);
+        expect(a).toEqual(b);
+        if (match !== '"nada"*' && offset === 0) expect(a.length).toBeGreaterThan(0);
+      }
+      await storage.close();
+    },
+  );
 });
 
 describe('passwords', () => {
@@ -108,30 +112,30 @@ describe('passwords', () => {
 describe('Attempts', () => {
   const rule = { scope: 'prueba', limit: 2, windowMs: 1000 };
 
-  it('allows the limit per key within the window, then again as the oldest attempt leaves it', () => {
+  it('allows the limit per key within the window, then again as the oldest attempt leaves it', async () => {
     const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
     const { attempts } = storage;
-    attempts.note(rule, 'a', 0);
-    attempts.note(rule, 'a', 400);
-    attempts.note(rule, 'b', 400);
-    expect(attempts.check(rule, 'a', 500)).toEqual({ allowed: false, retryAfterMs: 500 });
-    expect(attempts.check({ ...rule, scope: 'otra' }, 'a', 500)).toEqual({ allowed: true });
-    expect(attempts.check(rule, 'b', 500)).toEqual({ allowed: true });
-    expect(attempts.check(rule, 'a', 1000)).toEqual({ allowed: true });
-    storage.close();
+    await attempts.note(rule, 'a', 0);
+    await attempts.note(rule, 'a', 400);
+    await attempts.note(rule, 'b', 400);
+    expect(await attempts.check(rule, 'a', 500)).toEqual({ allowed: false, retryAfterMs: 500 });
+    expect(await attempts.check({ ...rule, scope: 'otra' }, 'a', 500)).toEqual({ allowed: true });
+    expect(await attempts.check(rule, 'b', 500)).toEqual({ allowed: true });
+    expect(await attempts.check(rule, 'a', 1000)).toEqual({ allowed: true });
+    await storage.close();
   });
 
-  it('keeps the attempts in the database, under digests of their keys', () => {
+  it('keeps the attempts in the database, under digests of their keys', async () => {
     const first = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
-    first.attempts.note(rule, 'ana@sur.test', 10);
-    first.attempts.note(rule, 'ana@sur.test', 20);
-    first.close();
+    await first.attempts.note(rule, 'ana@sur.test', 10);
+    await first.attempts.note(rule, 'ana@sur.test', 20);
+    await first.close();
     const again = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
-    expect(again.attempts.check(rule, 'ana@sur.test', 30).allowed).toBe(false);
+    expect((await again.attempts.check(rule, 'ana@sur.test', 30)).allowed).toBe(false);
     const keys = again.db.prepare('SELECT key FROM attempts').all() as { key: string }[];
     expect(keys).toHaveLength(2);
     expect(keys.map((k) => k.key).join()).not.toContain('ana');
-    again.close();
+    await again.close();
   });
 });
 
@@ -184,18 +188,24 @@ describe('importFolder', () => {
       records: 1,
       findings: [],
     });
-    expect(storage.services.get(4, 'cliente')).toMatchObject({
+    expect(await storage.services.get(4, 'cliente')).toMatchObject({
       list_id: 3,
       params: [{ col: 0, match: 'exact' }],
     });
-    expect(storage.accounts.account(4)?.name).toBe('Cooperativa Sur');
-    expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', version: 2, sections: [] }]);
-    expect(storage.content.listsSince(4, 0).map((l) => JSON.parse(l.content))).toEqual([[['C1', 'Ana']]]);
-    expect(storage.content.workLists(4)).toEqual([{ title: 'Clientes a visitar', list_id: 3, form_id: 7 }]);
-    const ana = storage.accounts.userByEmail('ana@sur.test');
+    expect((await storage.accounts.account(4))?.name).toBe('Cooperativa Sur');
+    expect(await storage.content.definitions(4)).toEqual([
+      { id: 7, title: 'Visita', version: 2, sections: [] },
+    ]);
+    expect((await storage.content.listsSince(4, 0)).map((l) => JSON.parse(l.content))).toEqual([
+      [['C1', 'Ana']],
+    ]);
+    expect(await storage.content.workLists(4)).toEqual([
+      { title: 'Clientes a visitar', list_id: 3, form_id: 7 },
+    ]);
+    const ana = await storage.accounts.userByEmail('ana@sur.test');
     expect(ana?.password).not.toContain('secreta');
     expect(await verifyPassword('secreta', ana?.password ?? '')).toBe(true);
-    expect(storage.records.assigned(4, ana?.id ?? 0, 'E').map((r) => r.title)).toEqual(['Visita C1']);
+    expect((await storage.records.assigned(4, ana?.id ?? 0, 'E')).map((r) => r.title)).toEqual(['Visita C1']);
   });
 
   it('keeps a form print template apart from what devices receive, and the account sharing links', async () => {
@@ -209,9 +219,9 @@ describe('importFolder', () => {
       'forms/visita.json': { id: 7, title: 'Visita', sections: [], print_template: print },
     });
     await importFolder(storage, root, 4);
-    expect(storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', sections: [] }]);
-    expect(storage.content.definitionWithTemplate(4, 7)?.template).toEqual(print);
-    expect(storage.accounts.sharedLinks(4)).toBe(true);
+    expect(await storage.content.definitions(4)).toEqual([{ id: 7, title: 'Visita', sections: [] }]);
+    expect((await storage.content.definitionWithTemplate(4, 7))?.template).toEqual(print);
+    expect(await storage.accounts.sharedLinks(4)).toBe(true);
   });
 
   it.each([
@@ -268,9 +278,9 @@ describe('importFolder', () => {
     const root = folder({ ...good, ...broken });
     await expect(importFolder(storage, root, 4)).rejects.toThrow(ImportError);
     await expect(importFolder(storage, root, 4)).rejects.toThrow(message);
-    expect(storage.accounts.account(4)).toBeNull();
-    expect(storage.accounts.userByEmail('ana@sur.test')).toBeNull();
-    expect(storage.content.definitions(4)).toEqual([]);
+    expect(await storage.accounts.account(4)).toBeNull();
+    expect(await storage.accounts.userByEmail('ana@sur.test')).toBeNull();
+    expect(await storage.content.definitions(4)).toEqual([]);
   });
 
   const withMistake = {
@@ -318,17 +328,17 @@ describe('importFolder', () => {
     };
     const summary = await importFolder(storage, folder({ 'forms/otra.json': form }), 4);
     expect(summary.findings).toEqual([]);
-    expect(storage.content.definition(4, 9)).not.toBeNull();
+    expect(await storage.content.definition(4, 9)).not.toBeNull();
   });
 
   it('imports a form with mistakes when told to, and reports them as it goes', async () => {
     const root = folder(withMistake);
     await expect(importFolder(storage, root, 4)).rejects.toThrow('sections[0].controls[1].subtype');
-    expect(storage.content.definitions(4)).toEqual([]);
+    expect(await storage.content.definitions(4)).toEqual([]);
     const summary = await importFolder(storage, root, 4, { withWarnings: true });
     expect(summary.findings.map((f) => [f.file, f.path])).toEqual([
       ['forms/visita.json', 'sections[0].controls[1].subtype'],
     ]);
-    expect(storage.content.definition(4, 7)).not.toBeNull();
+    expect(await storage.content.definition(4, 7)).not.toBeNull();
   });
 });

@@ -35,7 +35,7 @@ describe('POST /sync/syncros.json', () => {
   const stored = (uuid: string) => t.server.storage.records.record(1, uuid);
   const rows = (uuid: string) =>
     (
-      t.server.storage.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
+      t.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
         n: number;
       }
     ).n;
@@ -47,7 +47,7 @@ describe('POST /sync/syncros.json', () => {
     const answer = await sync(t.base, creds, payload({ completed: [record] }));
 
     expect(answer.records.count).toBe(1);
-    expect(stored(uuidOf(1))).toMatchObject({
+    expect(await stored(uuidOf(1))).toMatchObject({
       state: 'C',
       title: record.title,
       record_def_id: 103,
@@ -85,10 +85,10 @@ describe('POST /sync/syncros.json', () => {
     const creds = await activate(t.base);
     const body = payload({ completed: [storedRecord(uuidOf(2)), storedRecord(uuidOf(3))] });
     const first = await sync(t.base, creds, body);
-    const total = t.server.storage.records.count(1);
+    const total = await t.server.storage.records.count(1);
     const again = await sync(t.base, creds, body);
     expect([first.records.count, again.records.count]).toEqual([2, 2]);
-    expect(t.server.storage.records.count(1)).toBe(total);
+    expect(await t.server.storage.records.count(1)).toBe(total);
     expect([rows(uuidOf(2)), rows(uuidOf(3))]).toEqual([1, 1]);
   });
 
@@ -97,7 +97,7 @@ describe('POST /sync/syncros.json', () => {
     const first = await sync(t.base, creds, payload({}));
     const none = await sync(t.base, creds, payload({ since: first.timestamp + 1 }));
     expect(none.lists).toEqual([]);
-    t.server.storage.content.putList(1, {
+    await t.server.storage.content.putList(1, {
       id: 13,
       name: 'Técnicos (supervisión)',
       rows: [['T001', 'Ana Gómez']],
@@ -132,7 +132,11 @@ describe('POST /sync/syncros.json', () => {
     const answer = await sync(t.base, creds, payload({ reviewed: [reviewed] }));
     expect(answer.records.count).toBe(1);
     expect(answer.records.review).toEqual([]);
-    expect(stored(uuid)).toMatchObject({ state: 'AP', state_descr: 'Aprobado', data: { accepted: true } });
+    expect(await stored(uuid)).toMatchObject({
+      state: 'AP',
+      state_descr: 'Aprobado',
+      data: { accepted: true },
+    });
     expect(rows(uuid)).toBe(1);
   });
 
@@ -145,7 +149,7 @@ describe('POST /sync/syncros.json', () => {
       payload({ completed: [storedRecord(uuid, { state: { code: 'F', descr: 'Completado' } })] }),
     );
     expect(answer.records.fill.map((r) => r.uuid)).toEqual([DEMO_RECORDS.fill[1]]);
-    expect(stored(uuid)?.state).toBe('F');
+    expect((await stored(uuid))?.state).toBe('F');
   });
 
   it('keeps drafts as drafts and never lets a draft replace a record that was sent', async () => {
@@ -155,7 +159,7 @@ describe('POST /sync/syncros.json', () => {
       creds,
       payload({ edition: [storedRecord(uuidOf(10), { state: { code: 'F', descr: 'x' } })] }),
     );
-    expect(stored(uuidOf(10))?.state).toBe('B');
+    expect((await stored(uuidOf(10)))?.state).toBe('B');
 
     await sync(t.base, creds, payload({ completed: [storedRecord(uuidOf(11), { data: { v: 'final' } })] }));
     const late = await sync(
@@ -171,7 +175,7 @@ describe('POST /sync/syncros.json', () => {
     expect(late.records.refused).toEqual([
       { uuid: uuidOf(11), reason: 'El registro ya fue enviado; un borrador no lo reemplaza.' },
     ]);
-    expect(stored(uuidOf(11))).toMatchObject({ state: 'C', data: { v: 'final' } });
+    expect(await stored(uuidOf(11))).toMatchObject({ state: 'C', data: { v: 'final' } });
   });
 
   it.each([
@@ -196,8 +200,8 @@ describe('POST /sync/syncros.json', () => {
       expect(answer.records.stored).toEqual([uuidOf(20), uuidOf(22)]);
       expect(answer.records.count).toBe(2);
       expect(answer.records.refused).toEqual([{ uuid: bad.uuid, reason: expect.stringContaining(reason) }]);
-      expect([stored(uuidOf(20)), stored(uuidOf(22))].map((r) => r?.state)).toEqual(['C', 'C']);
-      expect(stored(uuidOf(21))).toBeNull();
+      expect([await stored(uuidOf(20)), await stored(uuidOf(22))].map((r) => r?.state)).toEqual(['C', 'C']);
+      expect(await stored(uuidOf(21))).toBeNull();
     },
   );
 
@@ -246,14 +250,14 @@ describe('POST /sync/syncros.json', () => {
 
   it('stores the records of a request whose counters do not read as numbers, and answers the stored counters', async () => {
     const creds = await activate(t.base);
-    const held = t.server.storage.records.counters(creds.id, '0001');
+    const held = await t.server.storage.counters.counters(creds.id, '0001');
     const answer = await sync(
       t.base,
       creds,
       payload({ completed: [storedRecord(uuidOf(40))], counters: { REC: 'diez' } }),
     );
     expect(answer.records.count).toBe(1);
-    expect(stored(uuidOf(40))).not.toBeNull();
+    expect(await stored(uuidOf(40))).not.toBeNull();
     expect(answer.counters).toEqual(held);
     expect(Object.keys(held)).toContain('REC');
   });
@@ -274,7 +278,7 @@ describe('records assigned to a user', () => {
   let other: Credentials;
   beforeAll(async () => {
     t = await startTestServer();
-    t.server.storage.accounts.addUser({
+    await t.server.storage.accounts.addUser({
       account_id: 1,
       email: 'otro@movra.test',
       full_name: 'Otro Técnico',
@@ -290,7 +294,7 @@ describe('records assigned to a user', () => {
 
   const completed = (uuid: string, v: string) =>
     payload({ completed: [storedRecord(uuid, { state: { code: 'F', descr: 'Completado' }, data: { v } })] });
-  const stateOf = (uuid: string) => t.server.storage.records.record(1, uuid)?.state;
+  const stateOf = async (uuid: string) => (await t.server.storage.records.record(1, uuid))?.state;
 
   it.each([
     ['another user of the account', 'refused', () => other, DEMO_RECORDS.fill[0]],
@@ -305,13 +309,13 @@ describe('records assigned to a user', () => {
         expect(answer.records.refused).toEqual([
           { uuid, reason: 'El registro está asignado a otro usuario; solo esa persona puede modificarlo.' },
         ]);
-        expect(stateOf(uuid)).toBe('E');
+        expect(await stateOf(uuid)).toBe('E');
         // The assignee still receives it to complete.
         const mine = await sync(t.base, demo, payload({}));
         expect(mine.records.fill.map((r) => r.uuid)).toContain(uuid);
       } else {
         expect(answer.records.stored).toEqual([uuid]);
-        expect(stateOf(uuid)).toBe('F');
+        expect(await stateOf(uuid)).toBe('F');
       }
     },
   );
@@ -320,12 +324,12 @@ describe('records assigned to a user', () => {
     const [uuid] = DEMO_RECORDS.fill;
     const body = completed(uuid, 'hecho');
     expect((await sync(t.base, demo, body)).records.stored).toEqual([uuid]);
-    t.server.storage.records.assign(uuid, supervisor.id, 'R');
+    await t.server.storage.records.assign(uuid, supervisor.id, 'R');
 
     const retried = await sync(t.base, demo, body);
     expect(retried.records.stored).toEqual([uuid]);
     const changed = await sync(t.base, demo, completed(uuid, 'cambiado'));
     expect(changed.records.refused?.map((r) => r.uuid)).toEqual([uuid]);
-    expect(t.server.storage.records.record(1, uuid)?.data).toEqual({ v: 'hecho' });
+    expect((await t.server.storage.records.record(1, uuid))?.data).toEqual({ v: 'hecho' });
   });
 });

@@ -107,7 +107,7 @@ async function run(): Promise<void> {
 }
 
 function serverCount(uuid: string): number {
-  const row = t.server.storage.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
+  const row = t.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
     n: number;
   };
   return row.n;
@@ -188,7 +188,9 @@ describe('the synchronizer against the reference server', () => {
     expect(serverCount(uuid)).toBe(1);
     expect(model.completedList.get(uuid)).toBeNull();
     expect(store.get(uuid)).toBeNull();
-    expect(t.server.storage.files.get(profile.info.account_id, `${uuid}-foto-1.jpg`)?.size).toBe(2048);
+    expect((await t.server.storage.files.get(profile.info.account_id, `${uuid}-foto-1.jpg`))?.size).toBe(
+      2048,
+    );
     expect(store.get('syncronizer-queue')).toEqual([]);
     expect(logText()).toContain('Transferencia terminó sin errores !');
   });
@@ -229,11 +231,11 @@ describe('the synchronizer against the reference server', () => {
     expect(syncronizer.queue.files.count()).toBe(0);
     expect(created.filter((uuid) => serverCount(uuid) !== 1)).toEqual([]);
     // Every photo arrived whole, under its record's uuid.
-    created.forEach((uuid, i) => {
+    for (const [i, uuid] of created.entries()) {
       const photo = `foto-${101 + i}.jpg`;
-      const file = t.server.storage.files.get(profile.info.account_id, `${uuid}-${photo}`);
+      const file = await t.server.storage.files.get(profile.info.account_id, `${uuid}-${photo}`);
       expect(file?.size, photo).toBe(phone.files.get(photo)?.length);
-    });
+    }
   }, 120_000);
 
   it('a record the server cannot take stays, marked with its reason, and the others leave', async () => {

@@ -1,7 +1,7 @@
 /** Reading a reference list from an uploaded CSV or XLSX file: a header row, then one row per item. */
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { ListInput } from '../storage/content';
+import type { ListInput } from '../storage/types';
 
 /** The table a file holds: its headers and rows of plain values. */
 export interface Table {

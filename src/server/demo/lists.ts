@@ -1,5 +1,5 @@
 /** Reference lists of the demo account: branches (with photos), 1,200 products and a restricted list. */
-import type { ListInput } from '../storage/content';
+import type { ListInput } from '../storage/types';
 import { LIST_BRANCHES, LIST_PRODUCTS, LIST_REGISTRY, LIST_TECHNICIANS, LIST_VAN } from './forms';
 
 const CITIES = ['CABA', 'Córdoba', 'Rosario', 'Mendoza', 'La Plata', 'Mar del Plata', 'Salta', 'Neuquén'];

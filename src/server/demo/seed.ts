@@ -35,34 +35,29 @@ export interface DemoUsers {
 
 /** Seeds the demo account into a database that has no account yet; answers whether it did. */
 export async function seedDemoIfEmpty(storage: Storage, options: DemoOptions): Promise<boolean> {
-  if (storage.accounts.accounts().length > 0) return false;
+  if ((await storage.accounts.accounts()).length > 0) return false;
   await seedDemo(storage, options);
   return true;
 }
 
 /** Deletes the demo account's data and seeds it again. */
 export async function resetDemo(storage: Storage, options: DemoOptions): Promise<DemoUsers> {
-  deleteAccount(storage, DEMO_ACCOUNT_ID);
+  await deleteAccount(storage, DEMO_ACCOUNT_ID);
   return seedDemo(storage, options);
 }
 
 /** Removes every row of an account (files on disk stay, and are overwritten by a new seed). */
-export function deleteAccount(storage: Storage, accountId: number): void {
-  const { db } = storage;
-  db.transaction(() => {
-    storage.stock.dropAccount(accountId);
-    storage.services.dropAccount(accountId);
-    storage.records.dropAccount(accountId);
-    db.prepare('DELETE FROM counters WHERE user_id IN (SELECT id FROM users WHERE account_id = ?)').run(
-      accountId,
-    );
-    db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
-    db.prepare('DELETE FROM users WHERE account_id = ?').run(accountId);
-    for (const table of ['definitions', 'lists', 'worklists', 'files']) {
-      db.prepare(`DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
-    }
-    db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
-  })();
+export async function deleteAccount(storage: Storage, accountId: number): Promise<void> {
+  // Rows that point at the account's records and users go before them.
+  await storage.transaction(async (tx) => {
+    await tx.stock.dropAccount(accountId);
+    await tx.services.dropAccount(accountId);
+    await tx.records.dropAccount(accountId);
+    await tx.counters.dropAccount(accountId);
+    await tx.content.dropAccount(accountId);
+    await tx.fileMeta.dropAccount(accountId);
+    await tx.accounts.dropAccount(accountId);
+  });
 }
 
 /** Seeds the demo account (it must not exist). */
@@ -70,8 +65,8 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
   const password = await hashPassword(options.password);
   const account = DEMO_ACCOUNT_ID;
   let users: DemoUsers = { demoId: 0, supervisorId: 0 };
-  storage.db.transaction(() => {
-    storage.accounts.addAccount({
+  await storage.transaction(async (tx) => {
+    await tx.accounts.addAccount({
       id: account,
       name: 'Servicios Técnicos del Plata',
       address: '**Av. de Mayo 1370, CABA**\nTel. 011-4381-0000\nsoporte@movra.test',
@@ -79,7 +74,7 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       // Customers open the links printed on the demo's tickets without an account.
       shared_links: true,
     });
-    const demoId = storage.accounts.addUser({
+    const demoId = await tx.accounts.addUser({
       account_id: account,
       email: options.email,
       full_name: 'Usuario Demo',
@@ -87,7 +82,7 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       password,
       poe: '0001',
     });
-    const supervisorId = storage.accounts.addUser({
+    const supervisorId = await tx.accounts.addUser({
       account_id: account,
       email: SUPERVISOR_EMAIL,
       full_name: 'Supervisora Demo',
@@ -99,7 +94,7 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       poe: '0002',
     });
     // The admin page's demo user: an admin of the account only, so it activates no device usefully.
-    storage.accounts.addUser({
+    await tx.accounts.addUser({
       account_id: account,
       email: ADMIN_EMAIL,
       full_name: 'Administración Demo',
@@ -113,18 +108,18 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
     for (const form of DEMO_FORMS) {
       const id = Number(form.id);
       const template = templates.get(id);
-      storage.content.putDefinition(account, {
+      await tx.content.putDefinition(account, {
         id,
         body: template ? { ...form, print_template: template } : form,
       });
     }
-    for (const list of demoLists()) storage.content.putList(account, list);
-    for (const service of DEMO_SERVICES) storage.services.put(account, service.name, service);
-    storage.content.setWorkLists(account, [
+    for (const list of demoLists()) await tx.content.putList(account, list);
+    for (const service of DEMO_SERVICES) await tx.services.put(account, service.name, service);
+    await tx.content.setWorkLists(account, [
       { list_id: LIST_BRANCHES, form_id: 103, title: 'Visitas a sucursales', alarm_max: 5 },
     ]);
-    storage.records.setCounter(demoId, '0001', 'REC', 100);
-    storage.records.setCounter(supervisorId, '0002', 'REC', 0);
+    await tx.counters.setCounter(demoId, '0001', 'REC', 100);
+    await tx.counters.setCounter(supervisorId, '0002', 'REC', 0);
 
     const [fillA, fillB] = DEMO_RECORDS.fill;
     const toComplete = [
@@ -132,7 +127,7 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       { uuid: fillB, branch: { value: 'S02', descr: 'Sucursal Rosario 2' } },
     ];
     for (const { uuid, branch } of toComplete) {
-      storage.records.add(account, {
+      await tx.records.add(account, {
         uuid,
         record_def_id: 103,
         state: 'E',
@@ -142,10 +137,10 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
         data: { sucursal: branch, comentarios: 'Revisar el tablero principal.' },
         creator_id: supervisorId,
       });
-      storage.records.assign(uuid, demoId, 'E');
+      await tx.records.assign(uuid, demoId, 'E');
     }
     const [review] = DEMO_RECORDS.review;
-    storage.records.add(account, {
+    await tx.records.add(account, {
       uuid: review,
       record_def_id: 102,
       state: 'R',
@@ -164,8 +159,8 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
       },
       creator_id: supervisorId,
     });
-    storage.records.assign(review, demoId, 'R');
-  })();
-  for (const photo of BRANCH_PHOTOS) storage.files.writeBuffer(account, photo, PIXEL_PNG, 'image/png');
+    await tx.records.assign(review, demoId, 'R');
+  });
+  for (const photo of BRANCH_PHOTOS) await storage.files.writeBuffer(account, photo, PIXEL_PNG, 'image/png');
   return users;
 }

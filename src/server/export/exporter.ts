@@ -9,8 +9,8 @@ import ExcelJS from 'exceljs';
 import { type FormDefinition, parseDefinition } from '../../protocol/definition';
 import type { JsonObject } from '../../protocol/json';
 import { wallClock } from '../days';
-import type { ExportFilter, ExportRow } from '../storage/exports';
 import type { Storage } from '../storage/index';
+import type { ExportFilter, ExportRow } from '../storage/types';
 import {
   type Cell,
   type CellContext,
@@ -58,8 +58,8 @@ export const RECORD_HEADERS = [
 export const LIST_HEADERS = ['UUID del registro', 'Fila'];
 
 /** Plans the export of a definition of the account; null when the account has no such definition. */
-export function planExport(storage: Storage, request: ExportRequest): ExportPlan | null {
-  const body = storage.content.definition(request.accountId, request.definitionId);
+export async function planExport(storage: Storage, request: ExportRequest): Promise<ExportPlan | null> {
+  const body = await storage.content.definition(request.accountId, request.definitionId);
   if (!body) return null;
   const parsed = parseDefinition(body);
   const definition: FormDefinition = parsed.success
@@ -117,9 +117,12 @@ function recordCells(row: ExportRow, wallDate: (ms: number) => Date): Cell[] {
 }
 
 /** Each record of the plan, with its data parsed, page by page. */
-function* records(storage: Storage, plan: ExportPlan): Generator<{ row: ExportRow; data: JsonObject }[]> {
+async function* records(
+  storage: Storage,
+  plan: ExportPlan,
+): AsyncGenerator<{ row: ExportRow; data: JsonObject }[]> {
   const { accountId, definitionId, filter } = plan.request;
-  for (const page of storage.exports.pages(accountId, definitionId, filter)) {
+  for await (const page of storage.exports.pages(accountId, definitionId, filter)) {
     yield page.map((row) => ({ row, data: parseData(row.data) }));
   }
 }
@@ -183,7 +186,7 @@ export async function writeCsv(
   const columns: Column[] = list ? list.columns : plan.layout.fields;
   const headers = [...(list ? LIST_HEADERS : RECORD_HEADERS), ...columns.map((c) => c.header)];
   await put(out, `\ufeff${csvLine(headers, separator)}`);
-  for (const page of records(storage, plan)) {
+  for await (const page of records(storage, plan)) {
     let chunk = '';
     for (const { row, data } of page) {
       if (!list) {
@@ -250,7 +253,7 @@ export async function writeXlsx(storage: Storage, plan: ExportPlan, out: Writabl
   const main = book.addWorksheet(sheetName('Registros', taken));
   const fields = plan.layout.fields;
   addXlsxRow(main, [...RECORD_HEADERS, ...fields.map((c) => c.header)]);
-  for (const page of records(storage, plan)) {
+  for await (const page of records(storage, plan)) {
     for (const { row, data } of page)
       addXlsxRow(main, [...recordCells(row, zone), ...fields.map((c) => c.cell(data, context))]);
     await drain(main, out);
@@ -259,7 +262,7 @@ export async function writeXlsx(storage: Storage, plan: ExportPlan, out: Writabl
   for (const list of plan.layout.lists) {
     const sheet = book.addWorksheet(sheetName(list.title, taken));
     addXlsxRow(sheet, [...LIST_HEADERS, ...list.columns.map((c) => c.header)]);
-    for (const page of records(storage, plan)) {
+    for await (const page of records(storage, plan)) {
       for (const { row, data } of page) {
         listRows(data, list.property).forEach((values, i) => {
           addXlsxRow(sheet, [row.uuid, i + 1, ...list.columns.map((c) => c.cell(values, context))]);
@@ -333,7 +336,7 @@ export async function writeJson(storage: Storage, plan: ExportPlan, out: Writabl
   const headers = [...RECORD_HEADERS, ...fields.map((c) => c.header)];
   let first = true;
   await put(out, '[');
-  for (const page of records(storage, plan)) {
+  for await (const page of records(storage, plan)) {
     let chunk = '';
     for (const { row, data } of page) {
       const record = labelled(headers, [

@@ -1,6 +1,6 @@
 /** Reading an export's filters (state, days, user) from texts, as the command line and the admin page give them. */
 import { addDays, dayStart, parseDay } from '../days';
-import type { ExportFilter } from '../storage/exports';
+import type { ExportFilter } from '../storage/types';
 
 /** The texts a filter is read from; empty or absent members do not narrow. */
 export interface FilterTexts {

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ActivationAnswer } from '../../protocol/activation';
 import { parseActivationRequest } from '../../protocol/activation';
 import { credentialsFrom, decoyHash, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
-import type { AccountRow, UserRow } from '../storage/accounts';
-import type { AttemptLimit } from '../storage/attempts';
+import type { AccountRow, AttemptLimit, UserRow } from '../storage/types';
 import { readFields, sendError, sendTooMany } from './common';
 import { activationSchema } from './schemas';
 
@@ -51,18 +50,18 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
       [`address:${request.ip}`, `account:${email}`],
       async (): Promise<Judgement> => {
         const now = clock();
-        const byAddress = storage.attempts.check(perAddress, request.ip, now);
+        const byAddress = await storage.attempts.check(perAddress, request.ip, now);
         if (!byAddress.allowed) return { kind: 'address', retryAfterMs: byAddress.retryAfterMs };
-        const byAccount = storage.attempts.check(perAccount, email, now);
+        const byAccount = await storage.attempts.check(perAccount, email, now);
         if (!byAccount.allowed) return { kind: 'account', retryAfterMs: byAccount.retryAfterMs };
-        const byEmail = email === '' ? null : storage.accounts.userByEmail(login.user);
+        const byEmail = email === '' ? null : await storage.accounts.userByEmail(login.user);
         // A disabled user is refused like a wrong password: the answer tells nothing of the account.
         const found = byEmail?.disabled === 1 ? null : byEmail;
         const good = await verifyPassword(login.pass, found?.password ?? (await decoyHash()));
-        const account = found && good ? storage.accounts.account(found.account_id) : null;
+        const account = found && good ? await storage.accounts.account(found.account_id) : null;
         if (!found || !account) {
-          storage.attempts.note(perAddress, request.ip, now);
-          storage.attempts.note(perAccount, email, now);
+          await storage.attempts.note(perAddress, request.ip, now);
+          await storage.attempts.note(perAccount, email, now);
           return { kind: 'wrong' };
         }
         return { kind: 'good', user: found, account, now };
@@ -82,8 +81,8 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
           ? device_info.uuid
           : '';
     const token = newSessionToken();
-    storage.accounts.dropExpiredSessions(now, config.sessionIdleMs, config.sessionMaxMs);
-    storage.accounts.addSession(token, user, device, now);
+    await storage.accounts.dropExpiredSessions(now, config.sessionIdleMs, config.sessionMaxMs);
+    await storage.accounts.addSession(token, user, device, now);
 
     const answer: ActivationAnswer = {
       registered_id: user.id,
@@ -93,7 +92,10 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
       session: token,
       // A user given no point of emission numbers tickets with the user id, as a device does for a profile
       // that has none: an empty one would leave the middle part of every ticket number blank.
-      extras: { counters: storage.records.counters(user.id, user.poe), poe: user.poe || String(user.id) },
+      extras: {
+        counters: await storage.counters.counters(user.id, user.poe),
+        poe: user.poe || String(user.id),
+      },
       account_name: account.name,
       account_address: account.address,
       account_logo: account.logo,

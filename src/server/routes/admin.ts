@@ -26,8 +26,7 @@ import {
   writeXlsx,
 } from '../export/exporter';
 import { readExportFilter } from '../export/filter';
-import type { SessionRow, UserRow } from '../storage/accounts';
-import type { AttemptLimit } from '../storage/attempts';
+import type { AttemptLimit, SessionRow, UserRow } from '../storage/types';
 import { readFields } from './common';
 
 /** The role value that makes a user an admin of the account. */
@@ -177,8 +176,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const email = (fields.email ?? '').trim().toLowerCase();
     const now = clock();
     const judged = await queue.run([`address:${request.ip}`, `account:${email}`], async () => {
-      const byAddress = storage.attempts.check(perAddress, request.ip, now);
-      const byAccount = storage.attempts.check(perAccount, email, now);
+      const byAddress = await storage.attempts.check(perAddress, request.ip, now);
+      const byAccount = await storage.attempts.check(perAccount, email, now);
       if (!byAddress.allowed || !byAccount.allowed) {
         return {
           kind: 'limit' as const,
@@ -188,11 +187,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           ),
         };
       }
-      const found = email === '' ? null : storage.accounts.userByEmail(email);
+      const found = email === '' ? null : await storage.accounts.userByEmail(email);
       const good = await verifyPassword(fields.password ?? '', found?.password ?? (await decoyHash()));
       if (!found || !good || found.disabled === 1) {
-        storage.attempts.note(perAddress, request.ip, now);
-        storage.attempts.note(perAccount, email, now);
+        await storage.attempts.note(perAddress, request.ip, now);
+        await storage.attempts.note(perAccount, email, now);
         return { kind: 'wrong' as const };
       }
       return { kind: 'good' as const, user: found };
@@ -209,35 +208,37 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (!isAdmin(judged.user))
       return loginPage(reply, 403, 'Solo los administradores de la cuenta pueden ingresar.');
     const token = newSessionToken();
-    storage.accounts.dropExpiredSessions(now, config.sessionIdleMs, config.sessionMaxMs);
-    storage.accounts.addSession(token, judged.user, ADMIN_DEVICE, now);
+    await storage.accounts.dropExpiredSessions(now, config.sessionIdleMs, config.sessionMaxMs);
+    await storage.accounts.addSession(token, judged.user, ADMIN_DEVICE, now);
     return reply.setCookie(ADMIN_COOKIE, token, cookieOpts).redirect('/admin/records', 303);
   });
 
   /** The signed-in admin of a request, or null (no cookie, an ended session, no longer an admin). */
-  const adminOf = (request: FastifyRequest): { user: UserRow; session: SessionRow } | null => {
+  const signedInAdmin = async (
+    request: FastifyRequest,
+  ): Promise<{ user: UserRow; session: SessionRow } | null> => {
     const token = request.cookies[ADMIN_COOKIE];
     if (!token) return null;
-    const session = storage.accounts.session(token);
+    const session = await storage.accounts.session(token);
     const now = clock();
     if (!session || session.device !== ADMIN_DEVICE) return null;
     if (now - session.last_seen >= config.sessionIdleMs || now - session.created >= config.sessionMaxMs) {
-      storage.accounts.dropSession(session);
+      await storage.accounts.dropSession(session);
       return null;
     }
-    const user = storage.accounts.user(session.user_id);
+    const user = await storage.accounts.user(session.user_id);
     if (!user || user.account_id !== session.account_id || user.disabled === 1 || !isAdmin(user)) return null;
-    storage.accounts.touchSession(session, config.sessionIdleMs, now);
+    await storage.accounts.touchSession(session, config.sessionIdleMs, now);
     return { user, session };
   };
 
   app.get('/', async (request, reply) =>
-    reply.redirect(adminOf(request) ? '/admin/records' : '/admin/login', 303),
+    reply.redirect((await signedInAdmin(request)) ? '/admin/records' : '/admin/login', 303),
   );
 
   await app.register(async (signed) => {
     signed.addHook('preHandler', async (request, reply) => {
-      const found = adminOf(request);
+      const found = await signedInAdmin(request);
       if (!found) {
         if (request.method === 'GET') return reply.redirect('/admin/login', 303);
         return sendPage(
@@ -278,19 +279,19 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
   const { storage, config, clock } = app;
 
   app.post('/logout', async (request, reply) => {
-    storage.accounts.dropSession(adminOf(request).session);
+    await storage.accounts.dropSession(adminOf(request).session);
     return reply.clearCookie(ADMIN_COOKIE, { path: '/admin' }).redirect('/admin/login', 303);
   });
 
   // ------------------------------------------------------------------------------------------ users
-  const usersPage = (
+  const usersPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     notice: Frame['notice'] = null,
     secret?: { email: string; password: string },
   ) => {
     const admin = adminOf(request);
-    const users = storage.accounts.usersOf(admin.user.account_id);
+    const users = await storage.accounts.usersOf(admin.user.account_id);
     const token = csrfField(admin.csrf);
     const shown = secret
       ? html`<div class="box"><p>Contraseña de ${secret.email} (anótela: no se vuelve a mostrar):</p><p class="secret" data-secret>${secret.password}</p></div>`
@@ -329,14 +330,14 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
         text: 'Indique un nombre y un correo electrónico válido.',
       });
     }
-    if (storage.accounts.userByEmail(email)) {
+    if (await storage.accounts.userByEmail(email)) {
       return usersPage(request, reply, {
         kind: 'error',
         text: `Ya existe un usuario con el correo ${email}.`,
       });
     }
     const password = newPassword();
-    storage.accounts.addUser({
+    await storage.accounts.addUser({
       account_id: admin.user.account_id,
       email,
       full_name: fullName,
@@ -346,18 +347,18 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
     });
     return usersPage(request, reply, { kind: 'ok', text: `Usuario ${email} creado.` }, { email, password });
   });
-  const accountUser = (request: FastifyRequest): UserRow | null => {
+  const accountUser = async (request: FastifyRequest): Promise<UserRow | null> => {
     const id = idParam(request);
-    const user = id === null ? null : storage.accounts.user(id);
+    const user = id === null ? null : await storage.accounts.user(id);
     return user && user.account_id === adminOf(request).user.account_id ? user : null;
   };
   app.post('/users/:id/password', async (request, reply) => {
-    const user = accountUser(request);
+    const user = await accountUser(request);
     if (!user) return usersPage(request, reply, { kind: 'error', text: 'No existe ese usuario.' });
     const password = newPassword();
-    storage.accounts.setPassword(user.id, await hashPassword(password));
+    await storage.accounts.setPassword(user.id, await hashPassword(password));
     // A reset password is a new start: devices signed in with the old one must sign in again.
-    storage.accounts.dropUserSessions(user.id);
+    await storage.accounts.dropUserSessions(user.id);
     return usersPage(
       request,
       reply,
@@ -370,11 +371,11 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
     ['enable', false],
   ] as const) {
     app.post(`/users/:id/${action}`, async (request, reply) => {
-      const user = accountUser(request);
+      const user = await accountUser(request);
       const admin = adminOf(request);
       if (!user || user.id === admin.user.id)
         return usersPage(request, reply, { kind: 'error', text: 'No existe ese usuario.' });
-      storage.accounts.setDisabled(admin.user.account_id, user.id, disabled);
+      await storage.accounts.setDisabled(admin.user.account_id, user.id, disabled);
       return usersPage(request, reply, {
         kind: 'ok',
         text: `Usuario ${user.email} ${disabled ? 'deshabilitado' : 'habilitado'}.`,
@@ -383,7 +384,7 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
   }
 
   // ------------------------------------------------------------------------------------------ forms
-  const formsPage = (
+  const formsPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     notice: Frame['notice'] = null,
@@ -391,7 +392,7 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
   ) => {
     const admin = adminOf(request);
     const token = csrfField(admin.csrf);
-    const forms = storage.content.definitionSummaries(admin.user.account_id);
+    const forms = await storage.content.definitionSummaries(admin.user.account_id);
     return sendPage(
       reply,
       status,
@@ -424,7 +425,10 @@ ${forms.map(
         400,
       );
     }
-    const stored = storage.content.putDefinition(admin.user.account_id, { id, body: checked.definition });
+    const stored = await storage.content.putDefinition(admin.user.account_id, {
+      id,
+      body: checked.definition,
+    });
     if (!stored)
       return formsPage(request, reply, { kind: 'error', text: `El id ${id} ya lo usa otra cuenta.` }, 409);
     return formsPage(request, reply, { kind: 'ok', text: `Formulario ${id} importado.` });
@@ -433,7 +437,7 @@ ${forms.map(
     const id = idParam(request);
     const done =
       id !== null &&
-      storage.content.setDefinitionState(adminOf(request).user.account_id, id, 'retirado', clock());
+      (await storage.content.setDefinitionState(adminOf(request).user.account_id, id, 'retirado', clock()));
     return formsPage(
       request,
       reply,
@@ -451,7 +455,7 @@ ${forms.map(
     const plan =
       id === null
         ? null
-        : planExport(storage, {
+        : await planExport(storage, {
             accountId: admin.user.account_id,
             definitionId: id,
             filter: read.ok ? read.filter : {},
@@ -497,14 +501,14 @@ ${forms.map(
   });
 
   // ------------------------------------------------------------------------------------------ lists
-  const listsPage = (
+  const listsPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     notice: Frame['notice'] = null,
     status = 200,
   ) => {
     const admin = adminOf(request);
-    const lists = storage.content.listSummaries(admin.user.account_id);
+    const lists = await storage.content.listSummaries(admin.user.account_id);
     return sendPage(
       reply,
       status,
@@ -546,7 +550,7 @@ ${select('id', [{ value: '', text: 'Lista nueva' }, ...replace], chosen, 'Lista'
     const read = await readTable(file.name, file.bytes);
     if (!read.ok) return listsPage(request, reply, { kind: 'error', text: read.error }, 400);
     const replaceId = /^\d+$/.test(fields.id ?? '') ? Number(fields.id) : undefined;
-    if (replaceId !== undefined && !storage.content.list(admin.user.account_id, replaceId)) {
+    if (replaceId !== undefined && !(await storage.content.list(admin.user.account_id, replaceId))) {
       return listsPage(request, reply, { kind: 'error', text: 'No existe esa lista.' }, 404);
     }
     const made = listFromTable(
@@ -561,7 +565,7 @@ ${select('id', [{ value: '', text: 'Lista nueva' }, ...replace], chosen, 'Lista'
     );
     if ('error' in made) return listsPage(request, reply, { kind: 'error', text: made.error }, 400);
     // Stored with the time now: devices receive lists changed since their last synchronization.
-    const id = storage.content.putList(admin.user.account_id, made.list, clock());
+    const id = await storage.content.putList(admin.user.account_id, made.list, clock());
     if (id === null) return listsPage(request, reply, { kind: 'error', text: 'No existe esa lista.' }, 404);
     return listsPage(request, reply, {
       kind: 'ok',
@@ -571,7 +575,7 @@ ${select('id', [{ value: '', text: 'Lista nueva' }, ...replace], chosen, 'Lista'
   app.get('/lists/:id', async (request, reply) => {
     const admin = adminOf(request);
     const id = idParam(request);
-    const list = id === null ? null : storage.content.list(admin.user.account_id, id);
+    const list = id === null ? null : await storage.content.list(admin.user.account_id, id);
     if (!list) return listsPage(request, reply, { kind: 'error', text: 'No existe esa lista.' }, 404);
     const cols = Array.isArray(list.defs.cols) ? (list.defs.cols as unknown[]).map(String) : [];
     const shown = list.rows.slice(0, 200);
@@ -595,7 +599,7 @@ ${uploadForm(admin, [{ value: String(list.id), text: `Reemplazar ${list.id}: ${l
     const form = /^\d+$/.test(q.form ?? '') ? Number(q.form) : null;
     const pageNo = /^\d+$/.test(q.page ?? '') ? Math.max(1, Number(q.page)) : 1;
     const filter = read.ok ? read.filter : {};
-    const rows = storage.history.board(
+    const rows = await storage.history.board(
       account,
       admin.user.id,
       {
@@ -608,7 +612,7 @@ ${uploadForm(admin, [{ value: String(list.id), text: `Reemplazar ${list.id}: ${l
       PAGE_ROWS + 1,
       (pageNo - 1) * PAGE_ROWS,
     );
-    const choices = storage.history.choices(account);
+    const choices = await storage.history.choices(account);
     const bounds = dayBounds(clock(), config.timeZone);
     const more = rows.length > PAGE_ROWS;
     const query = (n: number) => new URLSearchParams({ ...q, page: String(n) }).toString();
@@ -636,11 +640,11 @@ ${rows.slice(0, PAGE_ROWS).map((r) => {
     );
   });
 
-  const recordPage = (request: FastifyRequest, reply: FastifyReply, notice: Frame['notice'] = null) => {
+  const recordPage = async (request: FastifyRequest, reply: FastifyReply, notice: Frame['notice'] = null) => {
     const admin = adminOf(request);
     const account = admin.user.account_id;
     const uuid = texts(request.params).uuid ?? '';
-    const record = storage.records.record(account, uuid);
+    const record = await storage.records.record(account, uuid);
     if (!record)
       return sendPage(
         reply,
@@ -648,7 +652,7 @@ ${rows.slice(0, PAGE_ROWS).map((r) => {
         frameOf(request, 'Registro', { kind: 'error', text: 'No existe ese registro.' }),
         html`<p><a href="/admin/records">Volver</a></p>`,
       );
-    const definition = storage.content.definition(account, record.record_def_id);
+    const definition = await storage.content.definition(account, record.record_def_id);
     const sections =
       definition && Array.isArray(definition.sections) ? definition.sections.filter(isObject) : [];
     const fileUrl = (name: string) => `/movra/files/${account}/${encodeURIComponent(name)}`;
@@ -684,7 +688,7 @@ ${rows.slice(0, PAGE_ROWS).map((r) => {
         );
       });
     });
-    const users = storage.accounts.usersOf(account).filter((u) => u.disabled !== 1);
+    const users = (await storage.accounts.usersOf(account)).filter((u) => u.disabled !== 1);
     return sendPage(
       reply,
       200,
@@ -715,9 +719,9 @@ ${select(
     const admin = adminOf(request);
     const f = await readFields(request);
     const uuid = texts(request.params).uuid ?? '';
-    const user = /^\d+$/.test(f.user ?? '') ? storage.accounts.user(Number(f.user)) : null;
+    const user = /^\d+$/.test(f.user ?? '') ? await storage.accounts.user(Number(f.user)) : null;
     const kind = f.kind === 'R' ? 'R' : f.kind === 'E' ? 'E' : null;
-    const record = storage.records.record(admin.user.account_id, uuid);
+    const record = await storage.records.record(admin.user.account_id, uuid);
     if (!record) return recordPage(request, reply);
     if (!user || user.account_id !== admin.user.account_id || !kind) {
       return recordPage(request, reply, {
@@ -725,7 +729,7 @@ ${select(
         text: 'Elija un usuario de la cuenta y una tarea.',
       });
     }
-    storage.records.assign(uuid, user.id, kind, clock());
+    await storage.records.assign(uuid, user.id, kind, clock());
     return recordPage(request, reply, {
       kind: 'ok',
       text: `Asignado a ${user.full_name} ${kind === 'E' ? 'para completar' : 'para revisar'}; lo recibe en su próxima sincronización.`,

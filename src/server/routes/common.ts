@@ -180,12 +180,12 @@ export async function requireCaller(request: FastifyRequest, reply: FastifyReply
   const { storage, config, clock } = request.server;
   const parsed = credentialsFrom(request.headers);
   const now = clock();
-  const caller = parsed.ok ? authenticate(storage, parsed.value, config, now) : null;
+  const caller = parsed.ok ? await authenticate(storage, parsed.value, config, now) : null;
   if (!caller) {
     await sendError(reply, 401, 'Credenciales inválidas o sesión vencida. Vuelva a iniciar la sesión.');
     return;
   }
-  storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
+  await storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
   request.caller = caller;
 }
 

@@ -6,7 +6,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { lastExtension } from '../../protocol/files';
-import type { FileRow } from '../storage/files';
+import type { FileRow } from '../storage/types';
 import { callerOf, sendError } from './common';
 import { downloadSchema, publicFileSchema } from './schemas';
 
@@ -70,7 +70,8 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
       if (storage.files.path(user.account_id, name) === null) {
         return sendError(reply, 400, 'Nombre de archivo inválido.');
       }
-      const file = storage.files.get(user.account_id, name) ?? storage.files.find(user.account_id, name);
+      const file =
+        (await storage.files.get(user.account_id, name)) ?? (await storage.files.find(user.account_id, name));
       if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
       const after = Number(request.query.after ?? '0');
       // A device downloads right after its synchronization answer, with the time of its previous
@@ -80,15 +81,18 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
       // other `after` is a plain "changed since" time.
       const sinceLastRun = after === session.answered_ts || (after > 0 && after === session.sent_ts);
       const unchanged = sinceLastRun
-        ? (storage.accounts.downloaded(session, file.name) ?? -1) >= file.modified
+        ? ((await storage.accounts.downloaded(session, file.name)) ?? -1) >= file.modified
         : Number.isFinite(after) && after > 0 && file.modified <= after;
       if (unchanged) return reply.code(304).send();
       // Noted before sending, so that the next request already sees it; taken back when the answer
       // did not go out whole.
-      const before = storage.accounts.downloaded(session, file.name);
-      storage.accounts.noteDownload(session, file.name, file.modified);
+      const before = await storage.accounts.downloaded(session, file.name);
+      await storage.accounts.noteDownload(session, file.name, file.modified);
       reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) storage.accounts.noteDownload(session, file.name, before ?? -1);
+        if (reply.raw.writableFinished) return;
+        storage.accounts.noteDownload(session, file.name, before ?? -1).catch((error: unknown) => {
+          request.log.error(error, 'the download note could not be taken back');
+        });
       });
       return sendFile(reply, file);
     },
@@ -106,7 +110,7 @@ export async function publicFileRoutes(app: FastifyInstance): Promise<void> {
       if (account === null || storage.files.path(account, request.params.name) === null) {
         return sendError(reply, 404, 'Archivo no encontrado.');
       }
-      const file = storage.files.get(account, request.params.name);
+      const file = await storage.files.get(account, request.params.name);
       if (!file) return sendError(reply, 404, 'Archivo no encontrado.');
       return sendFile(reply, file);
     },

@@ -26,7 +26,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     }
     const limit = config.boardLimit;
     // One row more than a page tells whether another page follows, without counting every match.
-    const rows = storage.history.board(
+    const rows = await storage.history.board(
       user.account_id,
       user.id,
       read.filter,
@@ -48,7 +48,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     const { user } = callerOf(request);
     const limit = config.searchLimit;
     const match = ftsQuery(pair(request.query, 'q'));
-    const rows = match ? storage.history.search(user.account_id, match, limit + 1) : [];
+    const rows = match ? await storage.history.search(user.account_id, match, limit + 1) : [];
     const more = rows.length > limit;
     if (more) rows.pop();
     const bounds = dayBounds(clock(), config.timeZone);
@@ -75,7 +75,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     if (request.params.id !== String(user.id)) {
       return sendError(reply, 403, 'No puede consultar los datos de otro usuario.');
     }
-    const { types, users } = storage.history.choices(user.account_id);
+    const { types, users } = await storage.history.choices(user.account_id);
     return reply
       .type('application/json; charset=utf-8')
       .send({ account_record_types: types, account_users: users });

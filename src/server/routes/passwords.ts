@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parsePasswordChange } from '../../protocol/activation';
 import { hashPassword, KeyedQueue, verifyPassword } from '../auth';
-import type { AttemptLimit } from '../storage/attempts';
+import type { AttemptLimit } from '../storage/types';
 import { callerOf, readFields, sendError, sendTooMany } from './common';
 import { passwordSchema } from './schemas';
 
@@ -41,20 +41,20 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       const judged = await queue.run([`user:${user.id}`], async () => {
         const now = clock();
         for (const [rule, key] of keys) {
-          const check = storage.attempts.check(rule, key, now);
+          const check = await storage.attempts.check(rule, key, now);
           if (!check.allowed) return check;
         }
-        const current = storage.accounts.user(user.id)?.password ?? '';
+        const current = (await storage.accounts.user(user.id))?.password ?? '';
         if (!(await verifyPassword(parsed.value.old_pass, current))) {
-          for (const [rule, key] of keys) storage.attempts.note(rule, key, now);
+          for (const [rule, key] of keys) await storage.attempts.note(rule, key, now);
           return null;
         }
         const hash = await hashPassword(parsed.value.new_pass);
         // Whoever knew the old password loses the sessions it opened; the device that changed it stays.
-        storage.db.transaction(() => {
-          storage.accounts.setPassword(user.id, hash);
-          storage.accounts.dropOtherSessions(user.id, session);
-        })();
+        await storage.transaction(async (tx) => {
+          await tx.accounts.setPassword(user.id, hash);
+          await tx.accounts.dropOtherSessions(user.id, session);
+        });
         return { allowed: true as const };
       });
       if (judged === null) return sendError(reply, 403, 'La contraseña anterior no es correcta.');

@@ -42,7 +42,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       const { user } = callerOf(request);
       const value = request.params.photo.split('?')[0] ?? '';
       const name = value.slice(value.lastIndexOf('/') + 1);
-      const file = storage.files.find(user.account_id, name);
+      const file = await storage.files.find(user.account_id, name);
       if (!file) return sendError(reply, 404, 'Foto no encontrada.');
       const bytes = readFileSync(file.path);
       const size = imageSize(bytes);

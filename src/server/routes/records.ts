@@ -11,7 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isObject, type JsonObject } from '../../protocol/json';
 import { authenticate, credentialsFrom } from '../auth';
 import { madeTemplate, type PrintTemplate, withAccount } from '../print-templates';
-import { type RecordRow, toServerRecord } from '../storage/records';
+import { toServerRecord } from '../storage/records';
+import type { RecordRow } from '../storage/types';
 import { callerOf, sendError, sendTooMany } from './common';
 import { recordSchema, templateSchema } from './schemas';
 
@@ -77,18 +78,21 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
       const key = request.params.key;
       const now = clock();
       const parsed = credentialsFrom(request.headers);
-      const caller = parsed.ok ? authenticate(storage, parsed.value, config, now) : null;
+      const caller = parsed.ok ? await authenticate(storage, parsed.value, config, now) : null;
       if (caller) {
-        storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
+        await storage.accounts.touchSession(caller.session, config.sessionIdleMs, now);
         const { user } = caller;
-        const row = storage.records.record(user.account_id, key);
+        const row = await storage.records.record(user.account_id, key);
         if (!row) return sendError(reply, 404, NOT_FOUND);
-        storage.history.markOpened(user.id, row.uuid);
-        return send(reply, recordAnswer(row, storage.content.definition(user.account_id, row.record_def_id)));
+        await storage.history.markOpened(user.id, row.uuid);
+        return send(
+          reply,
+          recordAnswer(row, await storage.content.definition(user.account_id, row.record_def_id)),
+        );
       }
 
       // Every request without a session counts, found or not: guessing keys costs the same as reading.
-      const check = storage.attempts.check(limit, request.ip, now);
+      const check = await storage.attempts.check(limit, request.ip, now);
       if (!check.allowed) {
         return sendTooMany(
           reply,
@@ -96,13 +100,14 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           'Demasiadas consultas. Intente de nuevo en unos minutos.',
         );
       }
-      storage.attempts.note(limit, request.ip, now);
+      await storage.attempts.note(limit, request.ip, now);
       if (!UUID.test(key)) return sendError(reply, 404, NOT_FOUND);
-      const owner = storage.records.ownerOf(key);
-      if (owner === null || !storage.accounts.sharedLinks(owner)) return sendError(reply, 404, NOT_FOUND);
-      const row = storage.records.record(owner, key);
+      const owner = await storage.records.ownerOf(key);
+      if (owner === null || !(await storage.accounts.sharedLinks(owner)))
+        return sendError(reply, 404, NOT_FOUND);
+      const row = await storage.records.record(owner, key);
       if (!row || row.state === 'B') return sendError(reply, 404, NOT_FOUND);
-      return send(reply, printableAnswer(row, storage.content.definition(owner, row.record_def_id)));
+      return send(reply, printableAnswer(row, await storage.content.definition(owner, row.record_def_id)));
     },
   );
 }
@@ -117,9 +122,9 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
       const { user } = callerOf(request);
       const id = request.params.defId;
       const found = /^\d{1,15}$/.test(id)
-        ? storage.content.definitionWithTemplate(user.account_id, Number(id))
+        ? await storage.content.definitionWithTemplate(user.account_id, Number(id))
         : null;
-      const account = storage.accounts.account(user.account_id);
+      const account = await storage.accounts.account(user.account_id);
       if (!found || !account) return sendError(reply, 404, NOT_FOUND);
       const own = found.template;
       const print: PrintTemplate =

@@ -17,7 +17,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = callerOf(request);
       const name = request.params.name;
-      const stored = SERVICE_NAME.test(name) ? storage.services.get(user.account_id, name) : null;
+      const stored = SERVICE_NAME.test(name) ? await storage.services.get(user.account_id, name) : null;
       if (stored === null) return sendError(reply, 404, `No existe el servicio "${name.slice(0, 64)}".`);
       const service = parseService(stored);
       const args: string[] = [];
@@ -31,7 +31,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
         }
         args.push(value.trim());
       }
-      const list = storage.content.list(user.account_id, service.list_id);
+      const list = await storage.content.list(user.account_id, service.list_id);
       const values = list ? runService(service, list.rows, args) : [];
       return reply.type('application/json; charset=utf-8').send(values);
     },

@@ -23,9 +23,12 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
     const payload = parsed.value;
 
     const accountId = user.account_id;
-    const answer = storage.db.transaction((): SyncAnswer => {
+    // The storage's transaction: on SQLite one connection's BEGIN IMMEDIATE, on PostgreSQL one pooled
+    // client; records stored by uuid with an upsert and counters raised with MAX, so repeating the
+    // request (here or at another server on the same database) stores nothing twice and lowers nothing.
+    const answer = await storage.transaction(async (tx): Promise<SyncAnswer> => {
       const timestamp = Date.now();
-      const outcome = storage.records.storeAll(
+      const outcome = await tx.records.storeAll(
         accountId,
         user.id,
         payload.records,
@@ -34,31 +37,38 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
       );
       const stored = new Set(outcome.stored);
       const { edition, completed, reviewed } = payload.records;
-      applyStock(
-        storage,
+      await applyStock(
+        tx,
         accountId,
         [...edition, ...completed, ...reviewed].filter((record) => stored.has(record.uuid)),
         timestamp,
       );
       const refused = [...payload.unreadable, ...outcome.refused];
-      const counters = storage.records.mergeCounters(user.id, user.poe, payload.counters);
-      storage.accounts.markAnswered(session, payload.last_syncro_ts, timestamp);
+      const counters = await tx.counters.mergeCounters(user.id, user.poe, payload.counters);
+      await tx.accounts.markAnswered(session, payload.last_syncro_ts, timestamp);
       if (refused.length > 0) request.log.warn({ refused }, 'sent records were refused');
+      const [lists, forms, fill, review, worklists] = await Promise.all([
+        await tx.content.listsSince(accountId, payload.last_syncro_ts),
+        await tx.content.definitions(accountId),
+        await tx.records.assigned(accountId, user.id, 'E'),
+        await tx.records.assigned(accountId, user.id, 'R'),
+        await tx.content.workLists(accountId),
+      ]);
       return {
-        lists: storage.content.listsSince(accountId, payload.last_syncro_ts),
-        forms: storage.content.definitions(accountId),
+        lists,
+        forms,
         records: {
-          fill: storage.records.assigned(accountId, user.id, 'E'),
-          review: storage.records.assigned(accountId, user.id, 'R'),
+          fill,
+          review,
           count: outcome.stored.length,
           stored: outcome.stored,
           refused,
         },
         counters,
-        worklists: storage.content.workLists(accountId),
+        worklists,
         timestamp,
       };
-    })();
+    });
 
     return reply.type('application/json; charset=utf-8').send(answer);
   });

@@ -94,7 +94,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       return sendError(reply, 400, 'Falta o es inválido "record_uuid".');
     }
     const stored = temporary ? `${randomUUID()}-${name}` : queuedFileName(recordUuid, name);
-    const row = storage.files.commit(accountId, file.temp, safeFileName(stored), {
+    const row = await storage.files.commit(accountId, file.temp, safeFileName(stored), {
       original_name: name,
       record_uuid: temporary ? '' : recordUuid,
       mime_type: mime,

@@ -6,26 +6,21 @@
  */
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
-
-/** What a kind of attempt is counted by, and how many fit in how long. */
-export interface AttemptLimit {
-  scope: string;
-  limit: number;
-  windowMs: number;
-}
-
-/** A check of one key: allowed, or refused until `retryAfterMs` from now. */
-export type AttemptCheck = { allowed: true } | { allowed: false; retryAfterMs: number };
+import type { Gate } from './gate';
+import type { AttemptCheck, AttemptLimit, AttemptStore } from './types';
 
 function digest(key: string): string {
   return createHash('sha256').update(key).digest('base64url');
 }
 
 /** Attempts of every scope, with prepared statements. */
-export class Attempts {
+export class Attempts implements AttemptStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly gate: Gate,
+  ) {
     this.q = {
       recent: db.prepare(
         'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM attempts WHERE scope = ? AND key = ? AND at > ?',
@@ -36,20 +31,24 @@ export class Attempts {
   }
 
   /** Whether another attempt of `key` fits in the window that ends now. */
-  check(rule: AttemptLimit, key: string, now: number): AttemptCheck {
-    const row = this.q.recent.get(rule.scope, digest(key), now - rule.windowMs) as {
-      n: number;
-      oldest: number | null;
-    };
-    if (row.n < rule.limit) return { allowed: true };
-    // The window slides: the next attempt fits once the oldest one counted has left it.
-    const oldest = row.oldest ?? now;
-    return { allowed: false, retryAfterMs: Math.max(1, oldest + rule.windowMs - now) };
+  check(rule: AttemptLimit, key: string, now: number): Promise<AttemptCheck> {
+    return this.gate.run(() => {
+      const row = this.q.recent.get(rule.scope, digest(key), now - rule.windowMs) as {
+        n: number;
+        oldest: number | null;
+      };
+      if (row.n < rule.limit) return { allowed: true };
+      // The window slides: the next attempt fits once the oldest one counted has left it.
+      const oldest = row.oldest ?? now;
+      return { allowed: false, retryAfterMs: Math.max(1, oldest + rule.windowMs - now) };
+    });
   }
 
   /** Counts an attempt of `key`; attempts of the scope that left the window go. */
-  note(rule: AttemptLimit, key: string, now: number): void {
-    this.q.prune.run(rule.scope, now - rule.windowMs);
-    this.q.note.run(rule.scope, digest(key), now);
+  note(rule: AttemptLimit, key: string, now: number): Promise<void> {
+    return this.gate.run(() => {
+      this.q.prune.run(rule.scope, now - rule.windowMs);
+      this.q.note.run(rule.scope, digest(key), now);
+    });
   }
 }

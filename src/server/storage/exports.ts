@@ -1,29 +1,8 @@
 /** The rows of an export: an account's records of one definition, read a page at a time. */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-
-/** What an export is narrowed by; every member is optional. */
-export interface ExportFilter {
-  /** A state code; drafts ("B") are left out unless asked for by this. */
-  state?: string | null;
-  creatorId?: number | null;
-  /** Made at or after, in milliseconds. */
-  from?: number | null;
-  /** Made before, in milliseconds. */
-  before?: number | null;
-}
-
-/** One record as the export reads it: `data` stays the stored JSON text until its row is written. */
-export interface ExportRow {
-  uuid: string;
-  state: string;
-  state_descr: string;
-  title: string;
-  creator_name: string | null;
-  created: number;
-  changed: number;
-  data: string;
-}
+import type { Gate } from './gate';
+import type { ExportFilter, ExportRow, ExportStore } from './types';
 
 /** Where a page of rows ends: the next page starts after it. */
 interface Cursor {
@@ -36,21 +15,25 @@ interface Cursor {
  * open between pages, so a slow reader of the export never holds the connection that every other request
  * needs, and memory holds one page whatever the number of records.
  */
-export class Exports {
+export class Exports implements ExportStore {
   private readonly statements = new Map<string, Statement<unknown[]>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly gate: Gate,
+  ) {}
 
   /** Every matching row, `pageSize` at a time, oldest first. */
-  *pages(
+  async *pages(
     accountId: number,
     definitionId: number,
     filter: ExportFilter,
     pageSize = 1000,
-  ): Generator<ExportRow[]> {
+  ): AsyncGenerator<ExportRow[]> {
     let cursor: Cursor | null = null;
     for (;;) {
-      const page = this.page(accountId, definitionId, filter, cursor, pageSize);
+      const from = cursor;
+      const page = await this.gate.run(() => this.page(accountId, definitionId, filter, from, pageSize));
       if (page.length > 0) yield page;
       if (page.length < pageSize) return;
       const last = page[page.length - 1] as ExportRow;

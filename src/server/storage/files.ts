@@ -13,18 +13,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isSafeFileName } from '../../protocol/files';
-import type { Db } from './db';
-
-export interface FileRow {
-  account_id: number;
-  name: string;
-  original_name: string;
-  record_uuid: string;
-  mime_type: string;
-  size: number;
-  /** Milliseconds since the epoch of the last write. */
-  modified: number;
-}
+import type { FileMetaStore, FileRow, PlacedFile, FileStore as StoredFiles } from './types';
 
 /**
  * Prefix of the temporary files an upload or a write goes to before it is moved in place. Stored names
@@ -32,30 +21,21 @@ export interface FileRow {
  */
 export const INCOMING_PREFIX = '.incoming-';
 
-/** Files of the accounts on disk, indexed in the database. */
-export class FileStore {
-  private readonly q;
-  /** Temporary files of this process not committed or discarded yet; a sweep leaves them alone. */
-  private readonly pending = new Set<string>();
-
+/** Files of the accounts on disk, indexed in the database (through a `FileMetaStore`, any backend). */
+export class FileStore implements StoredFiles {
+  /**
+   * `pending`: temporary files of this process not committed or discarded yet, which a sweep leaves
+   * alone; shared by the stores of one process (see `withIndex`).
+   */
   constructor(
-    db: Db,
+    private readonly index: FileMetaStore,
     private readonly root: string,
-  ) {
-    this.q = {
-      put: db.prepare(
-        `INSERT INTO files (account_id, name, original_name, record_uuid, mime_type, size, modified)
-         VALUES (@account_id, @name, @original_name, @record_uuid, @mime_type, @size, @modified)
-         ON CONFLICT(account_id, name) DO UPDATE SET original_name = excluded.original_name,
-           record_uuid = excluded.record_uuid, mime_type = excluded.mime_type, size = excluded.size,
-           modified = excluded.modified`,
-      ),
-      get: db.prepare('SELECT * FROM files WHERE account_id = ? AND name = ?'),
-      byOriginal: db.prepare(
-        `SELECT * FROM files WHERE account_id = ? AND (name = ? OR original_name = ?)
-         ORDER BY (name = ?) DESC, modified DESC LIMIT 1`,
-      ),
-    };
+    private readonly pending = new Set<string>(),
+  ) {}
+
+  /** The same folder with its entries written through `index` (a transaction's repositories). */
+  withIndex(index: FileMetaStore): FileStore {
+    return new FileStore(index, this.root, this.pending);
   }
 
   /** The account's folder. Account ids are integers, so the path cannot leave the root. */
@@ -140,12 +120,12 @@ export class FileStore {
   }
 
   /** Moves a received file to `name` (replacing a file of that name) and indexes it. */
-  commit(
+  async commit(
     accountId: number,
     temp: string,
     name: string,
     meta: { original_name: string; record_uuid: string; mime_type: string },
-  ): FileRow {
+  ): Promise<FileRow> {
     const target = this.path(accountId, name);
     if (target === null) {
       this.discard(temp);
@@ -165,12 +145,18 @@ export class FileStore {
       size: statSync(target).size,
       modified: Date.now(),
     };
-    this.q.put.run(row);
+    await this.index.put(row);
     return row;
   }
 
   /** Writes a small file from memory (seed, import). */
-  writeBuffer(accountId: number, name: string, body: Buffer, mime: string, recordUuid = ''): FileRow {
+  async writeBuffer(
+    accountId: number,
+    name: string,
+    body: Buffer,
+    mime: string,
+    recordUuid = '',
+  ): Promise<FileRow> {
     const target = this.path(accountId, name);
     if (target === null) throw new Error(`nombre de archivo inválido: ${name}`);
     const temp = this.newTemp(accountId);
@@ -189,15 +175,15 @@ export class FileStore {
       size: body.length,
       modified: Date.now(),
     };
-    this.q.put.run(row);
+    await this.index.put(row);
     return row;
   }
 
   /** The stored file of that name in the account, when it exists on disk. */
-  get(accountId: number, name: string): (FileRow & { path: string }) | null {
+  async get(accountId: number, name: string): Promise<PlacedFile | null> {
     const path = this.path(accountId, name);
     if (path === null) return null;
-    const row = this.q.get.get(accountId, name) as FileRow | undefined;
+    const row = await this.index.get(accountId, name);
     if (!row) return null;
     try {
       statSync(path);
@@ -208,9 +194,9 @@ export class FileStore {
   }
 
   /** A file found by its stored name or by the name the device gave it (photos of a record). */
-  find(accountId: number, name: string): (FileRow & { path: string }) | null {
+  async find(accountId: number, name: string): Promise<PlacedFile | null> {
     if (!isSafeFileName(name)) return null;
-    const row = this.q.byOriginal.get(accountId, name, name, name) as FileRow | undefined;
+    const row = await this.index.find(accountId, name);
     return row ? this.get(accountId, row.name) : null;
   }
 }

@@ -5,65 +5,24 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-
-/** What the board is narrowed by; every member is optional. */
-export interface BoardFilter {
-  /** Oldest first instead of newest first. */
-  ascending?: boolean;
-  /** A full-text query (see `ftsQuery`) the records must match. */
-  match?: string | null;
-  creatorId?: number | null;
-  definitionId?: number | null;
-  state?: string | null;
-  /** Made at or after, in milliseconds. */
-  from?: number | null;
-  /** Made before, in milliseconds. */
-  before?: number | null;
-}
-
-/** One row of the board as the database gives it. */
-export interface BoardRow {
-  uuid: string;
-  title: string;
-  descr: string;
-  state: string;
-  state_descr: string;
-  created: number;
-  creator_name: string | null;
-  form_title: string | null;
-  /** 1 when the caller neither made, last changed nor opened the record. */
-  unseen: number;
-}
-
-/** One search result as the database gives it. */
-export interface SearchRow {
-  uuid: string;
-  title: string;
-  descr: string;
-  created: number;
-  form_title: string | null;
-}
+import type { Gate } from './gate';
+import type { BoardFilter, BoardRow, Choice, HistoryStore, SearchRow } from './types';
 
 /** Up to this many records holding a text, the board starts from the full-text index. */
 const FEW_MATCHES = 2000;
 
-/** A choice of a filter list. */
 /** The title of a row's form: a lookup by the definitions' key, for the few rows of a page. */
 const FORM_TITLE = `(SELECT d.title FROM definitions d WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
 
-export interface Choice {
-  value: number;
-  descr: string;
-}
-
 /** The history's reads, with prepared statements for the fixed ones. */
-export class History {
+export class History implements HistoryStore {
   private readonly q;
   private readonly boards = new Map<string, Statement<unknown[]>>();
 
   /** `fewMatches`: up to how many records holding a text the board starts from the full-text index. */
   constructor(
     private readonly db: Db,
+    private readonly gate: Gate,
     private readonly fewMatches = FEW_MATCHES,
   ) {
     this.q = {
@@ -94,69 +53,83 @@ export class History {
    * One page of the board: at most `limit` rows from `offset`, in the order asked. The statement for each
    * combination of filters is prepared once; values are always bound, never written into the SQL.
    */
-  board(accountId: number, callerId: number, filter: BoardFilter, limit: number, offset: number): BoardRow[] {
-    const where = ['r.account_id = ?', "r.state <> 'B'"];
-    const values: (string | number)[] = [callerId, callerId, callerId];
-    // A text held by few records is looked up in the full-text index first and only those records are
-    // sorted; one held by many is checked along the records in time order, which soon fills a page. Either
-    // way alone costs a pass over the whole account in the other case.
-    let from = 'records r';
-    let match = filter.match;
-    if (match) {
-      const hits = this.q.matching.all(match, this.fewMatches + 1) as { uuid: string }[];
-      if (hits.length <= this.fewMatches) {
-        from = 'json_each(?) j CROSS JOIN records r ON r.uuid = j.value';
-        values.push(JSON.stringify(hits.map((h) => h.uuid)));
-        match = null;
+  board(
+    accountId: number,
+    callerId: number,
+    filter: BoardFilter,
+    limit: number,
+    offset: number,
+  ): Promise<BoardRow[]> {
+    return this.gate.run(() => {
+      const where = ['r.account_id = ?', "r.state <> 'B'"];
+      const values: (string | number)[] = [callerId, callerId, callerId];
+      // A text held by few records is looked up in the full-text index first and only those records are
+      // sorted; one held by many is checked along the records in time order, which soon fills a page. Either
+      // way alone costs a pass over the whole account in the other case.
+      let from = 'records r';
+      let match = filter.match;
+      if (match) {
+        const hits = this.q.matching.all(match, this.fewMatches + 1) as { uuid: string }[];
+        if (hits.length <= this.fewMatches) {
+          from = 'json_each(?) j CROSS JOIN records r ON r.uuid = j.value';
+          values.push(JSON.stringify(hits.map((h) => h.uuid)));
+          match = null;
+        }
       }
-    }
-    values.push(accountId);
-    const add = (clause: string, value: string | number | null | undefined) => {
-      if (value === null || value === undefined) return;
-      where.push(clause);
-      values.push(value);
-    };
-    add('r.creator_id = ?', filter.creatorId);
-    add('r.record_def_id = ?', filter.definitionId);
-    add('r.state = ?', filter.state);
-    add('r.created >= ?', filter.from);
-    add('r.created < ?', filter.before);
-    add(
-      `r.uuid IN (SELECT k.uuid FROM records_fts JOIN record_keys k ON k.id = records_fts.rowid
-         WHERE records_fts MATCH ?)`,
-      match,
-    );
-    const direction = filter.ascending ? 'ASC' : 'DESC';
-    // Ties in time keep the order they were stored in; rowid is part of every index on records.
-    const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
-        (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, ${FORM_TITLE} AS form_title,
-        (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
-          (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
-      FROM ${from} WHERE ${where.join(' AND ')}
-      ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
-    let statement = this.boards.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[]>(sql);
-      this.boards.set(sql, statement);
-    }
-    return statement.all(...values, limit, offset) as BoardRow[];
+      values.push(accountId);
+      const add = (clause: string, value: string | number | null | undefined) => {
+        if (value === null || value === undefined) return;
+        where.push(clause);
+        values.push(value);
+      };
+      add('r.creator_id = ?', filter.creatorId);
+      add('r.record_def_id = ?', filter.definitionId);
+      add('r.state = ?', filter.state);
+      add('r.created >= ?', filter.from);
+      add('r.created < ?', filter.before);
+      add(
+        `r.uuid IN (SELECT k.uuid FROM records_fts JOIN record_keys k ON k.id = records_fts.rowid
+           WHERE records_fts MATCH ?)`,
+        match,
+      );
+      const direction = filter.ascending ? 'ASC' : 'DESC';
+      // Ties in time keep the order they were stored in; rowid is part of every index on records.
+      const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
+          (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, ${FORM_TITLE} AS form_title,
+          (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
+            (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
+        FROM ${from} WHERE ${where.join(' AND ')}
+        ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
+      let statement = this.boards.get(sql);
+      if (!statement) {
+        statement = this.db.prepare<unknown[]>(sql);
+        this.boards.set(sql, statement);
+      }
+      return statement.all(...values, limit, offset) as BoardRow[];
+    });
   }
 
   /** The best `limit` records of the account matching a full-text query, most relevant first. */
-  search(accountId: number, match: string, limit: number): SearchRow[] {
-    return this.q.search.all(match, accountId, limit) as SearchRow[];
+  search(accountId: number, match: string, limit: number): Promise<SearchRow[]> {
+    return this.gate.run(() => {
+      return this.q.search.all(match, accountId, limit) as SearchRow[];
+    });
   }
 
   /** The account's form definitions and users, as the filters offer them. */
-  choices(accountId: number): { types: Choice[]; users: Choice[] } {
-    return {
-      types: this.q.types.all(accountId) as Choice[],
-      users: this.q.users.all(accountId) as Choice[],
-    };
+  choices(accountId: number): Promise<{ types: Choice[]; users: Choice[] }> {
+    return this.gate.run(() => {
+      return {
+        types: this.q.types.all(accountId) as Choice[],
+        users: this.q.users.all(accountId) as Choice[],
+      };
+    });
   }
 
   /** Notes that a user opened a record: it is no longer new to them. */
-  markOpened(userId: number, uuid: string): void {
-    this.q.opened.run(userId, uuid);
+  markOpened(userId: number, uuid: string): Promise<void> {
+    return this.gate.run(() => {
+      this.q.opened.run(userId, uuid);
+    });
   }
 }

@@ -1,56 +1,10 @@
-/** Records of an account, their assignments to users, and the users' ticket counters. */
-import type { Counters } from '../../protocol/activation';
+/** Records of an account and their assignments to users. */
 import type { JsonObject } from '../../protocol/json';
 import type { LogEntry } from '../../protocol/record';
-import type { RefusedRecord, SentRecord, ServerRecord } from '../../protocol/sync';
+import type { SentRecord, ServerRecord } from '../../protocol/sync';
 import { type Db, searchIndexer } from './db';
-
-/** Assignment kinds: "E" to complete, "R" to review. */
-export type AssignmentKind = 'E' | 'R';
-
-/** A record as the server keeps it. */
-export interface RecordRow {
-  uuid: string;
-  account_id: number;
-  record_def_id: number;
-  state: string;
-  state_descr: string;
-  title: string;
-  descr: string;
-  bubble: string;
-  total: number;
-  gps: unknown;
-  data: JsonObject;
-  log: unknown[];
-  creator_id: number | null;
-  changer_id: number | null;
-  created: number;
-  changed: number;
-}
-
-/** A record to hand out (import, demo seed): the server-side fields, without the device's bookkeeping. */
-export interface NewRecord {
-  uuid: string;
-  record_def_id: number;
-  state: string;
-  state_descr?: string;
-  title: string;
-  descr?: string;
-  bubble?: string;
-  total?: number;
-  data: JsonObject;
-  log?: unknown[];
-  creator_id?: number | null;
-  /** When it was made, in milliseconds (default: now). */
-  created?: number;
-}
-
-/** What storing the records of one request did. */
-export interface StoreOutcome {
-  /** Uuids the account now holds as this request sent them (stored now, or identically before). */
-  stored: string[];
-  refused: RefusedRecord[];
-}
+import type { Gate } from './gate';
+import type { AssignmentKind, NewRecord, RecordRow, RecordStore, SentRecords, StoreOutcome } from './types';
 
 /** Why a sent record is not stored; the device shows these to the user. */
 export const REFUSALS = {
@@ -106,18 +60,15 @@ export function toServerRecord(row: RecordRow): ServerRecord {
   };
 }
 
-function integer(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
-
-/** Reads and writes records, assignments and counters; every query names the account or the user. */
-export class Records {
+/** Reads and writes records and assignments; every query names the account or the user. */
+export class Records implements RecordStore {
   private readonly q;
   private readonly index: ReturnType<typeof searchIndexer>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly gate: Gate,
+  ) {
     this.index = searchIndexer(db);
     // A draft never replaces a record that has left the draft state, and no statement writes over a
     // record of another account: the WHERE of the upsert leaves such a row untouched.
@@ -160,11 +111,6 @@ export class Records {
          WHERE a.user_id = ? AND a.kind = ? AND a.done = 0 AND r.account_id = ?
          ORDER BY a.created, r.uuid`,
       ),
-      putCounter: db.prepare(
-        `INSERT INTO counters (user_id, poe, name, value) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id, poe, name) DO UPDATE SET value = MAX(value, excluded.value)`,
-      ),
-      counters: db.prepare('SELECT name, value FROM counters WHERE user_id = ? AND poe = ? ORDER BY name'),
     };
   }
 
@@ -224,118 +170,115 @@ export class Records {
   storeAll(
     accountId: number,
     userId: number,
-    sent: { edition: SentRecord[]; completed: SentRecord[]; reviewed: SentRecord[] },
+    sent: SentRecords,
     now = Date.now(),
     onError: (uuid: string, error: unknown) => void = () => {},
-  ): StoreOutcome {
-    const outcome: StoreOutcome = { stored: [], refused: [] };
-    const finished: string[] = [];
-    const one = (record: SentRecord, done: boolean) => {
-      let reason: string | null;
-      try {
-        reason = this.storeSent(accountId, userId, record, now);
-      } catch (error) {
-        onError(record.uuid, error);
-        reason = REFUSALS.failed;
+  ): Promise<StoreOutcome> {
+    return this.gate.run(() => {
+      const outcome: StoreOutcome = { stored: [], refused: [] };
+      const finished: string[] = [];
+      const one = (record: SentRecord, done: boolean) => {
+        let reason: string | null;
+        try {
+          reason = this.storeSent(accountId, userId, record, now);
+        } catch (error) {
+          onError(record.uuid, error);
+          reason = REFUSALS.failed;
+        }
+        if (reason !== null) {
+          outcome.refused.push({ uuid: record.uuid, reason });
+          return;
+        }
+        outcome.stored.push(record.uuid);
+        if (done) finished.push(record.uuid);
+      };
+      // A draft is stored as a draft whatever state code the device gave it.
+      for (const record of sent.edition) {
+        one({ ...record, state: { code: 'B', descr: record.state.descr || 'Borrador' } }, false);
       }
-      if (reason !== null) {
-        outcome.refused.push({ uuid: record.uuid, reason });
-        return;
-      }
-      outcome.stored.push(record.uuid);
-      if (done) finished.push(record.uuid);
-    };
-    // A draft is stored as a draft whatever state code the device gave it.
-    for (const record of sent.edition) {
-      one({ ...record, state: { code: 'B', descr: record.state.descr || 'Borrador' } }, false);
-    }
-    for (const record of [...sent.completed, ...sent.reviewed]) one(record, true);
-    if (finished.length > 0) this.q.finish.run(userId, JSON.stringify(finished));
-    return outcome;
+      for (const record of [...sent.completed, ...sent.reviewed]) one(record, true);
+      if (finished.length > 0) this.q.finish.run(userId, JSON.stringify(finished));
+      return outcome;
+    });
   }
 
   /** Adds a record made on the server (import, seed). Answers false when the uuid is already taken. */
-  add(accountId: number, record: NewRecord, now = Date.now()): boolean {
-    if (this.q.owner.get(record.uuid)) return false;
-    this.q.upsert.run(
-      record.uuid,
-      accountId,
-      record.record_def_id,
-      record.state,
-      record.state_descr ?? '',
-      record.title,
-      record.descr ?? '',
-      record.bubble ?? '',
-      record.total ?? 0,
-      '""',
-      JSON.stringify(record.data),
-      JSON.stringify(record.log ?? []),
-      record.creator_id ?? null,
-      record.creator_id ?? null,
-      record.created ?? now,
-      now,
-    );
-    this.index(record.uuid, record.title, record.descr ?? '', record.data);
-    return true;
+  add(accountId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    return this.gate.run(() => {
+      if (this.q.owner.get(record.uuid)) return false;
+      this.q.upsert.run(
+        record.uuid,
+        accountId,
+        record.record_def_id,
+        record.state,
+        record.state_descr ?? '',
+        record.title,
+        record.descr ?? '',
+        record.bubble ?? '',
+        record.total ?? 0,
+        '""',
+        JSON.stringify(record.data),
+        JSON.stringify(record.log ?? []),
+        record.creator_id ?? null,
+        record.creator_id ?? null,
+        record.created ?? now,
+        now,
+      );
+      this.index(record.uuid, record.title, record.descr ?? '', record.data);
+      return true;
+    });
   }
 
   /** Removes every record of an account with its assignments, views and search entries. */
-  dropAccount(accountId: number): void {
-    const owned = 'SELECT uuid FROM records WHERE account_id = ?';
-    this.db
-      .prepare(`DELETE FROM records_fts WHERE rowid IN (SELECT id FROM record_keys WHERE uuid IN (${owned}))`)
-      .run(accountId);
-    this.db.prepare(`DELETE FROM record_keys WHERE uuid IN (${owned})`).run(accountId);
-    this.db.prepare(`DELETE FROM record_views WHERE record_uuid IN (${owned})`).run(accountId);
-    this.db.prepare(`DELETE FROM assignments WHERE record_uuid IN (${owned})`).run(accountId);
-    this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
+  dropAccount(accountId: number): Promise<void> {
+    return this.gate.run(() => {
+      const owned = 'SELECT uuid FROM records WHERE account_id = ?';
+      this.db
+        .prepare(
+          `DELETE FROM records_fts WHERE rowid IN (SELECT id FROM record_keys WHERE uuid IN (${owned}))`,
+        )
+        .run(accountId);
+      this.db.prepare(`DELETE FROM record_keys WHERE uuid IN (${owned})`).run(accountId);
+      this.db.prepare(`DELETE FROM record_views WHERE record_uuid IN (${owned})`).run(accountId);
+      this.db.prepare(`DELETE FROM assignments WHERE record_uuid IN (${owned})`).run(accountId);
+      this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
+    });
   }
 
   /** The account that holds a record, or null. */
-  ownerOf(uuid: string): number | null {
-    const row = this.q.owner.get(uuid) as { account_id: number } | undefined;
-    return row ? row.account_id : null;
+  ownerOf(uuid: string): Promise<number | null> {
+    return this.gate.run(() => {
+      const row = this.q.owner.get(uuid) as { account_id: number } | undefined;
+      return row ? row.account_id : null;
+    });
   }
 
-  record(accountId: number, uuid: string): RecordRow | null {
-    const raw = this.q.record.get(accountId, uuid) as RawRecord | undefined;
-    return raw ? toRow(raw) : null;
+  record(accountId: number, uuid: string): Promise<RecordRow | null> {
+    return this.gate.run(() => {
+      const raw = this.q.record.get(accountId, uuid) as RawRecord | undefined;
+      return raw ? toRow(raw) : null;
+    });
   }
 
-  count(accountId: number): number {
-    return (this.q.count.get(accountId) as { n: number }).n;
+  count(accountId: number): Promise<number> {
+    return this.gate.run(() => {
+      return (this.q.count.get(accountId) as { n: number }).n;
+    });
   }
 
   /** Hands a record to a user to complete ("E") or review ("R"); opens it again when it was done. */
-  assign(uuid: string, userId: number, kind: AssignmentKind, now = Date.now()): void {
-    this.q.assign.run(uuid, userId, kind, now);
+  assign(uuid: string, userId: number, kind: AssignmentKind, now = Date.now()): Promise<void> {
+    return this.gate.run(() => {
+      this.q.assign.run(uuid, userId, kind, now);
+    });
   }
 
   /** Open assignments of a user, as the device imports them. */
-  assigned(accountId: number, userId: number, kind: AssignmentKind): ServerRecord[] {
-    return (this.q.assigned.all(userId, kind, accountId) as RawRecord[]).map((r) => toServerRecord(toRow(r)));
-  }
-
-  /** Raises the stored counters to what the device sent (never lowers one); answers them all. */
-  mergeCounters(userId: number, poe: string, sent: Counters): { [name: string]: number } {
-    for (const [name, value] of Object.entries(sent)) {
-      const n = integer(value);
-      if (n !== null) this.q.putCounter.run(userId, poe, name, n);
-    }
-    return this.counters(userId, poe);
-  }
-
-  counters(userId: number, poe: string): { [name: string]: number } {
-    const out: { [name: string]: number } = {};
-    for (const row of this.q.counters.all(userId, poe) as { name: string; value: number }[]) {
-      out[row.name] = row.value;
-    }
-    return out;
-  }
-
-  /** Sets a counter outright (seed, import). */
-  setCounter(userId: number, poe: string, name: string, value: number): void {
-    this.db.prepare('DELETE FROM counters WHERE user_id = ? AND poe = ? AND name = ?').run(userId, poe, name);
-    this.q.putCounter.run(userId, poe, name, value);
+  assigned(accountId: number, userId: number, kind: AssignmentKind): Promise<ServerRecord[]> {
+    return this.gate.run(() => {
+      return (this.q.assigned.all(userId, kind, accountId) as RawRecord[]).map((r) =>
+        toServerRecord(toRow(r)),
+      );
+    });
   }
 }
