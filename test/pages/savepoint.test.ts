@@ -256,6 +256,39 @@ describe('savepoints of open forms', () => {
     expect(Array.from(rows, (input) => input.value)).toEqual(['primera fila', '']);
   });
 
+  it('writes a large form in slices, with a row typed into between them', () => {
+    const record = new Record().draft(
+      null,
+      { nombre: 'Ana', filas: Array.from({ length: 40 }, (_, i) => ({ detalle: `fila ${i}` })) },
+      { id: 7, full_name: 'Ana' },
+    );
+    record.recordDef = { ...(store.get(DEF_KEY) as FormDefinition) };
+    recordStore.save(record);
+    model.editionList.add(record.uuid, record.itemized());
+    const page = show(editPage(), '#edit-record?id=' + record.uuid);
+    const key = savepointKey(record.uuid, DEF_KEY);
+    // A slow device: every look at the clock finds a millisecond gone, so a slice reads a few rows.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    try {
+      type(page, 'nota', 'cambio');
+      vi.advanceTimersByTime(SAVEPOINT_DELAY_MS);
+      expect(store.has(key)).toBe(false);
+      const first = page.root().querySelector<HTMLInputElement>('tr.list-item [property="detalle"] input');
+      first!.value = 'escrita entre partes';
+      first!.dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(50);
+    } finally {
+      clock.mockRestore();
+    }
+    const rows = storedSavepoint(key)?.data.filas as Array<{ detalle: string }>;
+    expect(storedSavepoint(key)?.data.nota).toBe('cambio');
+    expect(rows.map((row) => row.detalle)).toEqual([
+      'escrita entre partes',
+      ...Array.from({ length: 39 }, (_, i) => `fila ${i + 1}`),
+    ]);
+  });
+
   it('discarding the offer deletes the savepoint and shows the stored record', () => {
     const record = draft('guardada');
     type(show(editPage(), '#edit-record?id=' + record.uuid), 'nota', 'sin guardar');

@@ -55,8 +55,18 @@ export interface ReadOptions {
   unchecked?: boolean;
 }
 
-/** The sections whose fields are filled, read and validated one by one: plain sections and grid rows. */
-const FIELD_LISTS = 'ul.form-list, ul.form-row';
+/**
+ * The form's section lists that carry one of the classes, in document order: "form-list" and
+ * "form-row" are the sections whose fields are filled and read one by one (plain sections and grid
+ * rows), "form-table" the list sections. It answers what a query of "ul.form-list, ul.form-row"
+ * does, which a browser answers by matching every element of a form of hundreds of rows (a millisecond
+ * each time), while the lists by tag name are at hand.
+ */
+function sectionLists(root: Element, ...classes: string[]): Element[] {
+  return Array.from(root.getElementsByTagName('ul')).filter((ul) =>
+    classes.some((name) => ul.classList.contains(name)),
+  );
+}
 
 /** A cell that makes its row incomplete: empty text, 0, an empty list, or no number at all. */
 function isEmptyCell(value: unknown): boolean {
@@ -93,6 +103,24 @@ function showHeadersOf(table: Element, row: Element): void {
     const cell = row.querySelector(`td[colnum="${header.getAttribute('colnum')}"]`);
     if (cell && !cell.classList.contains('hidden')) header.classList.remove('hidden');
   }
+}
+
+/** The rows of a list section given as their JSON texts, joined into an array when written out. */
+class RowTexts {
+  constructor(readonly texts: string[]) {}
+}
+
+/**
+ * The JSON text of a data object whose list sections are `RowTexts`: the same text `JSON.stringify`
+ * writes for the object with the rows in place (keys in the same order, undefined values left out).
+ */
+function jsonText(data: FormData): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    const text = value instanceof RowTexts ? `[${value.texts.join(',')}]` : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** The engine of one shown form; see the module comment. */
@@ -197,7 +225,7 @@ export class FormController implements FormHost {
     dataset.meta(definition ?? null);
 
     const root = this.root();
-    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
+    for (const ul of sectionLists(root, 'form-list', 'form-row')) {
       for (const element of Array.from(ul.querySelectorAll('[property]'))) {
         const property = element.getAttribute('property') ?? '';
         if (Object.hasOwn(loaded, property) && loaded[property] !== undefined) {
@@ -205,7 +233,7 @@ export class FormController implements FormHost {
         }
       }
     }
-    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
+    for (const ul of sectionLists(root, 'form-table')) {
       const rows = loaded[ul.getAttribute('property') ?? ''];
       const table = ul.querySelector('table');
       if (!Array.isArray(rows) || !table) continue;
@@ -256,8 +284,6 @@ export class FormController implements FormHost {
    * and a row left out of the data add no errors: neither can be seen or is sent.
    */
   read(options?: ReadOptions): FormData {
-    const data: FormData = { changes: [], visibles: {} };
-    const visibles = data.visibles as { [key: string]: boolean };
     const errors: ValidationError[] = [];
     const root = this.root();
     const marks = options?.silent ? { silent: true } : undefined;
@@ -266,38 +292,14 @@ export class FormController implements FormHost {
       const error = field.validate(value, marks);
       if (error) errors.push(error);
     };
-    for (const ul of Array.from(root.querySelectorAll(FIELD_LISTS))) {
-      const section = ul.getAttribute('property');
-      if (section) visibles[section] = !ul.classList.contains('hidden');
-      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
-        const property = element.getAttribute('property') ?? '';
-        const field = new Field(element, this._host);
-        const value = field.value();
-        data[property] = value;
-        visibles[property] = !element.classList.contains('hidden');
-        check(field, value, element);
-      }
-    }
-    for (const ul of Array.from(root.querySelectorAll('ul.form-table'))) {
+    const { data, visibles } = this._readFields(check);
+    for (const ul of sectionLists(root, 'form-table')) {
       const section = ul.getAttribute('property') ?? '';
       const discard = ul.getAttribute('discard-incompletes') === 'true';
       visibles[section] = !ul.classList.contains('hidden');
       const retained: RowData[] = [];
       for (const tr of Array.from(ul.querySelectorAll('tr.list-item'))) {
-        const rowVisibles: { [key: string]: boolean } = {};
-        const rowData: RowData = { visibles: rowVisibles };
-        const cells: Array<{ field: Field; value: unknown; cell: Element }> = [];
-        let complete = true;
-        for (const cell of Array.from(tr.querySelectorAll('[property]'))) {
-          const property = cell.getAttribute('property') ?? '';
-          // The handle takes the cell's own data-row, which stays unique after deletions.
-          const field = new Field(cell, this._host);
-          const value = field.value();
-          rowData[property] = value;
-          rowVisibles[property] = !cell.classList.contains('hidden');
-          if (isEmptyCell(value)) complete = false;
-          cells.push({ field, value, cell });
-        }
+        const { data: rowData, cells, complete } = this._readRow(tr);
         const keep = options?.draft === true || (!tr.classList.contains('hidden') && (!discard || complete));
         if (!keep) continue;
         retained.push(rowData);
@@ -308,6 +310,71 @@ export class FormController implements FormHost {
     data._timeUsed = Math.round(Date.now() / 1000) - this._initTs;
     if (errors.length > 0) data._errors = errors;
     return data;
+  }
+
+  /** Reads one list row's values and the `visibles` of its cells, as a read keeps the row. */
+  readRow(tr: Element): RowData {
+    return this._readRow(tr).data;
+  }
+
+  /**
+   * The JSON text of what `read({ draft: true, unchecked: true })` answers, each list row given as its
+   * JSON text by `rowText` (a copy kept aside re-reads only the rows that changed since its last write).
+   * The plain fields are read afresh: they are few, and a calculation may have changed any of them.
+   */
+  readText(rowText: (tr: Element) => string): string {
+    const { data, visibles } = this._readFields();
+    for (const ul of sectionLists(this.root(), 'form-table')) {
+      const section = ul.getAttribute('property') ?? '';
+      visibles[section] = !ul.classList.contains('hidden');
+      data[section] = new RowTexts(Array.from(ul.querySelectorAll('tr.list-item'), rowText));
+    }
+    data._timeUsed = Math.round(Date.now() / 1000) - this._initTs;
+    return jsonText(data);
+  }
+
+  /** Reads the plain sections' and grid rows' fields, handing each to `check` when given. */
+  private _readFields(check?: (field: Field, value: unknown, element: Element) => void): {
+    data: FormData;
+    visibles: { [key: string]: boolean };
+  } {
+    const visibles: { [key: string]: boolean } = {};
+    const data: FormData = { changes: [], visibles };
+    for (const ul of sectionLists(this.root(), 'form-list', 'form-row')) {
+      const section = ul.getAttribute('property');
+      if (section) visibles[section] = !ul.classList.contains('hidden');
+      for (const element of Array.from(ul.querySelectorAll('[property]'))) {
+        const property = element.getAttribute('property') ?? '';
+        const field = new Field(element, this._host);
+        const value = field.value();
+        data[property] = value;
+        visibles[property] = !element.classList.contains('hidden');
+        check?.(field, value, element);
+      }
+    }
+    return { data, visibles };
+  }
+
+  private _readRow(tr: Element): {
+    data: RowData;
+    cells: Array<{ field: Field; value: unknown; cell: Element }>;
+    complete: boolean;
+  } {
+    const rowVisibles: { [key: string]: boolean } = {};
+    const data: RowData = { visibles: rowVisibles };
+    const cells: Array<{ field: Field; value: unknown; cell: Element }> = [];
+    let complete = true;
+    for (const cell of Array.from(tr.querySelectorAll('[property]'))) {
+      const property = cell.getAttribute('property') ?? '';
+      // The handle takes the cell's own data-row, which stays unique after deletions.
+      const field = new Field(cell, this._host);
+      const value = field.value();
+      data[property] = value;
+      rowVisibles[property] = !cell.classList.contains('hidden');
+      if (isEmptyCell(value)) complete = false;
+      cells.push({ field, value, cell });
+    }
+    return { data, cells, complete };
   }
 
   /** Validates every shown field and every shown row's cells; returns the failures. */
