@@ -61,3 +61,8 @@ export function ftsQuery(text: string): string | null {
   if (words.length === 0) return null;
   return words.map((w) => `"${w}"*`).join(' ');
 }
+
+/** The words of a full-text query made by `ftsQuery`, for a database that writes its own query of them. */
+export function ftsQueryWords(match: string): string[] {
+  return Array.from(match.matchAll(/"([\p{L}\p{N}]+)"\*/gu), (m) => m[1] ?? '').filter((w) => w !== '');
+}

@@ -13,6 +13,16 @@ export interface Sql {
   ): Promise<{ rows: R[]; rowCount: number | null }>;
 }
 
+/**
+ * What a repository is made with: where its single statements go, and how it runs several statements
+ * as one unit. Outside a transaction `atomic` opens one of its own; inside one it runs within it (the
+ * caller's COMMIT or ROLLBACK then covers its statements too).
+ */
+export interface Scope {
+  sql: Sql;
+  atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
 /** Error codes worth running a transaction again for: a serialization failure and a deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
 
@@ -29,6 +39,12 @@ const TYPES: pg.CustomTypesConfig = {
     return pg.types.getTypeParser(oid, format);
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/** Whether an error is a serialization failure or a deadlock, after which a transaction runs again. */
+export function retried(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== null && RETRIED.has(code);
+}
 
 /** The code of a PostgreSQL error ("40001"), or null for anything else. */
 export function errorCode(error: unknown): string | null {
@@ -81,13 +97,17 @@ export class PgDb implements Sql {
           // The connection itself failed: it must not go back to the pool.
           broken = true;
         }
-        const code = errorCode(error);
-        if (attempt < ATTEMPTS && code !== null && RETRIED.has(code)) continue;
+        if (attempt < ATTEMPTS && retried(error)) continue;
         throw error;
       } finally {
         client.release(broken);
       }
     }
+  }
+
+  /** The scope of statements made outside any transaction. */
+  scope(): Scope {
+    return { sql: this, atomic: (fn) => this.transaction(fn) };
   }
 
   /** Whether the database answers a trivial query. */
@@ -104,4 +124,9 @@ export class PgDb implements Sql {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** The scope of the connection of a transaction under way: every statement, `atomic` ones too, runs in it. */
+export function transactionScope(sql: Sql): Scope {
+  return { sql, atomic: (fn) => fn(sql) };
 }

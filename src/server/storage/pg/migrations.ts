@@ -20,6 +20,8 @@ import type { PgDb, Sql } from './db';
  *   (`bumpIdentity`), or a later insert without one would take a number already used.
  * - E-mail addresses are unique whatever their letter case: an index on lower(email), which the lookups
  *   use by comparing lower(email) = lower($1).
+ * - Record uuids compare byte by byte (COLLATE "C"), as in SQLite: the export pages by them. Every
+ *   column holding one has that collation, so they compare with each other.
  * - A record's `seq` numbers the rows in the order they were first stored, as SQLite's rowid does; the
  *   board orders ties of time by it.
  * - The full-text search is a `search` tsvector kept in the row of the record by the statement that
@@ -113,7 +115,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, poe, name)
   );
   CREATE TABLE records (
-    uuid text PRIMARY KEY,
+    uuid text COLLATE "C" PRIMARY KEY,
     seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
     account_id bigint NOT NULL REFERENCES accounts(id),
     record_def_id bigint NOT NULL,
@@ -139,7 +141,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX records_state ON records (account_id, state, created, seq);
   CREATE INDEX records_search ON records USING gin (search);
   CREATE TABLE assignments (
-    record_uuid text NOT NULL REFERENCES records(uuid) ON DELETE CASCADE,
+    record_uuid text COLLATE "C" NOT NULL REFERENCES records(uuid) ON DELETE CASCADE,
     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     kind text NOT NULL CHECK (kind IN ('E', 'R')),
     done integer NOT NULL DEFAULT 0,
@@ -149,14 +151,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX assignments_user ON assignments (user_id, kind, done);
   CREATE TABLE record_views (
     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    record_uuid text NOT NULL,
+    record_uuid text COLLATE "C" NOT NULL,
     PRIMARY KEY (user_id, record_uuid)
   );
   CREATE TABLE files (
     account_id bigint NOT NULL REFERENCES accounts(id),
     name text NOT NULL,
     original_name text NOT NULL,
-    record_uuid text NOT NULL DEFAULT '',
+    record_uuid text COLLATE "C" NOT NULL DEFAULT '',
     mime_type text NOT NULL DEFAULT '',
     size bigint NOT NULL,
     modified bigint NOT NULL,
@@ -170,7 +172,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, name)
   );
   CREATE TABLE stock_moves (
-    record_uuid text NOT NULL,
+    record_uuid text COLLATE "C" NOT NULL,
     list_id bigint NOT NULL,
     code text NOT NULL,
     quantity bigint NOT NULL,
