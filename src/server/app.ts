@@ -88,7 +88,8 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     forceCloseConnections: 'idle',
   });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
-  // Uploads cut off by a crash of an earlier run left their temporary files; nothing is under way yet.
+  // Uploads cut off by a crash of an earlier run left their temporary files. Only abandoned ones go: another
+  // process sharing the files folder may have uploads under way.
   const swept = storage.files.sweep();
   if (swept > 0) app.log.info({ swept }, 'removed temporary files of unfinished uploads');
 

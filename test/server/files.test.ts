@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
 import { contentTypeOf } from '../../src/server/routes/files';
 import { imageSize } from '../../src/server/routes/photos';
+import { ABANDONED_AFTER_MS } from '../../src/server/storage/files';
 import { activate, payload, startTestServer, sync, type TestServer, upload, uuidOf } from './helpers';
 
 const PNG_3x2 = Buffer.from(
@@ -299,8 +300,15 @@ function startUpload(base: string, creds: Credentials, uuid: string, body: Buffe
   };
 }
 
+/** Writes a temporary file last written `ago` milliseconds back. */
+function leftover(path: string, size: number, ago: number): void {
+  writeFileSync(path, Buffer.alloc(size));
+  const then = new Date(Date.now() - ago);
+  utimesSync(path, then, then);
+}
+
 describe('temporary files of uploads', () => {
-  it('are removed at start, when a crash left them, while the stored files stay', async () => {
+  it('are removed at start once abandoned, while the stored files and ones written lately stay', async () => {
     const files = mkdtempSync(join(tmpdir(), 'movra-files-'));
     const leftovers = [
       ['1', '.incoming-0a1b2c3d4e5f6071', 2 * 1024 * 1024],
@@ -309,12 +317,17 @@ describe('temporary files of uploads', () => {
     ] as const;
     for (const [account, name, size] of leftovers) {
       mkdirSync(join(files, account), { recursive: true });
-      writeFileSync(join(files, account, name), Buffer.alloc(size));
+      leftover(join(files, account, name), size, ABANDONED_AFTER_MS + 60_000);
     }
+    // Written a minute ago: another process sharing the folder may be receiving it.
+    leftover(join(files, '4', '.incoming-00000000000000bb'), 10, 60_000);
     writeFileSync(join(files, '1', `${uuidOf(90)}-plano.png`), 'PNG');
     const t = await startTestServer({ filesDir: files });
     try {
-      expect([incoming(join(files, '1')), incoming(join(files, '4'))]).toEqual([[], []]);
+      expect([incoming(join(files, '1')), incoming(join(files, '4'))]).toEqual([
+        [],
+        ['.incoming-00000000000000bb'],
+      ]);
       expect(statSync(join(files, '1', `${uuidOf(90)}-plano.png`)).size).toBe(3);
     } finally {
       await t.close();
@@ -331,7 +344,7 @@ describe('temporary files of uploads', () => {
       const slow = startUpload(t.base, creds, uuidOf(91), body);
       await expect.poll(() => incoming(folder).length).toBe(1);
       const [underWay] = incoming(folder);
-      writeFileSync(join(folder, '.incoming-00000000000000aa'), Buffer.alloc(1000));
+      leftover(join(folder, '.incoming-00000000000000aa'), 1000, ABANDONED_AFTER_MS + 60_000);
 
       const refused = await upload(
         t.base,

@@ -21,6 +21,14 @@ import type { FileMetaStore, FileRow, PlacedFile, FileStore as StoredFiles } fro
  */
 export const INCOMING_PREFIX = '.incoming-';
 
+/**
+ * A temporary file nobody has written to for this long is abandoned. Younger ones are left alone: the
+ * folder may be shared by several server processes, and an upload under way in another one writes to
+ * its file all the time (a stalled one that wakes up later fails its commit, and the device sends it
+ * again).
+ */
+export const ABANDONED_AFTER_MS = 15 * 60_000;
+
 /** Files of the accounts on disk, indexed in the database (through a `FileMetaStore`, any backend). */
 export class FileStore implements StoredFiles {
   /**
@@ -77,11 +85,11 @@ export class FileStore implements StoredFiles {
 
   /**
    * Removes the temporary files that nothing will commit: those a crash left behind, or a failure that
-   * escaped its own clean-up. Files of uploads still under way in this process stay. Without an account,
-   * every account's folder is swept (at start, when nothing is under way). Answers the number removed.
-   * One server process owns a files folder: a second one sweeping it would take the first one's uploads.
+   * escaped its own clean-up, once untouched for `ABANDONED_AFTER_MS`. Files of uploads under way stay,
+   * in this process (it knows them) and in any other sharing the folder (they are being written). Without
+   * an account, every account's folder is swept (at start). Answers the number removed.
    */
-  sweep(accountId?: number): number {
+  sweep(accountId?: number, now = Date.now()): number {
     const folders = accountId === undefined ? this.accountFolders() : [this.folder(accountId)];
     let removed = 0;
     for (const folder of folders) {
@@ -94,6 +102,13 @@ export class FileStore implements StoredFiles {
       for (const name of names) {
         const path = join(folder, name);
         if (!name.startsWith(INCOMING_PREFIX) || this.pending.has(path)) continue;
+        let written: number;
+        try {
+          written = statSync(path).mtimeMs;
+        } catch {
+          continue;
+        }
+        if (now - written < ABANDONED_AFTER_MS) continue;
         rmSync(path, { force: true });
         removed++;
       }

@@ -473,8 +473,11 @@ export interface FileStore {
   receive(accountId: number, content: Readable): Promise<string>;
   /** Removes a received file that will not be kept. */
   discard(temp: string): void;
-  /** Removes the temporary files nothing will commit (of one account, or of all); answers how many. */
-  sweep(accountId?: number): number;
+  /**
+   * Removes the temporary files nothing will commit, of one account or of all, once abandoned (untouched
+   * for a while: another process may share the folder); answers how many.
+   */
+  sweep(accountId?: number, now?: number): number;
   /** Moves a received file to `name` (replacing a file of that name) and indexes it. */
   commit(
     accountId: number,

@@ -1,0 +1,128 @@
+// @vitest-environment node
+/**
+ * Server processes that share one files folder: each sweeps the temporary files that crashes and failed
+ * uploads leave there, and none of them may take the file of an upload still under way in another.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Credentials } from '../../src/protocol/credentials';
+import { INCOMING_PREFIX } from '../../src/server/storage/files';
+import { activate, upload, uuidOf } from '../server/helpers';
+import { runCli, type ServerProcess, type Settings, startProcess } from './servers';
+
+const PASSWORD = 'clave-demo-archivos';
+
+function incoming(folder: string): string[] {
+  try {
+    return readdirSync(folder).filter((name) => name.startsWith(INCOMING_PREFIX));
+  } catch {
+    return [];
+  }
+}
+
+/** An upload that sends its first half now and the rest when told; answers its status. */
+function halfUpload(base: string, creds: Credentials, uuid: string, body: Buffer) {
+  const boundary = 'movra-prueba';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="record_uuid"\r\n\r\n${uuid}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="aPhotoFile"; filename="lenta.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(`${base}/uploads`);
+  let finish: () => void = () => {};
+  const status = new Promise<number>((done, fail) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + body.length + tail.length,
+          Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }),
+        },
+      },
+      (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      },
+    );
+    req.once('error', fail);
+    const half = Math.floor(body.length / 2);
+    req.write(Buffer.concat([head, body.subarray(0, half)]));
+    finish = () => req.end(Buffer.concat([body.subarray(half), tail]));
+  });
+  // A test that fails before finishing the upload stops the process under it: that rejection is no news.
+  status.catch(() => {});
+  return {
+    finish: () => {
+      finish();
+      return status;
+    },
+  };
+}
+
+describe('a files folder shared by two processes', () => {
+  let dir = '';
+  let processes: ServerProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
+    processes = [];
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      disturbance: 'the other process starts',
+      disturb: async (settings: Settings) => {
+        processes.push(await startProcess(settings));
+      },
+    },
+    {
+      disturbance: 'an upload fails in the other process',
+      disturb: async (settings: Settings, creds: Credentials) => {
+        processes.push(await startProcess(settings));
+        const refused = await upload(
+          `${processes[1]?.url}/sync`,
+          creds,
+          { name: 'mala.exe', body: 'x' },
+          { record_uuid: uuidOf(92) },
+        );
+        expect(refused.status).toBe(415);
+      },
+    },
+  ])('keeps an upload under way in one process when $disturbance', async ({ disturb }) => {
+    dir = mkdtempSync(join(tmpdir(), 'movra-shared-files-'));
+    const settings: Settings = {
+      MOVRA_DB: join(dir, 'movra.db'),
+      MOVRA_FILES_DIR: join(dir, 'files'),
+      MOVRA_DIST_DIR: join(dir, 'no-dist'),
+      MOVRA_DEMO_PASSWORD: PASSWORD,
+    };
+    const reset = await runCli(settings, ['reset-demo']);
+    expect(reset.code, reset.output).toBe(0);
+    processes.push(await startProcess(settings));
+    const first = `${processes[0]?.url}/sync`;
+    const creds = await activate(first, 'demo@movra.test', PASSWORD, 'dispositivo-archivos');
+    const folder = join(dir, 'files', '1');
+    const body = Buffer.alloc(300_000, 7);
+
+    const slow = halfUpload(first, creds, uuidOf(91), body);
+    await expect.poll(() => incoming(folder).length).toBe(1);
+    await disturb(settings, creds);
+    expect(incoming(folder)).toHaveLength(1);
+
+    expect(await slow.finish()).toBe(200);
+    const second = processes[1]?.url ?? '';
+    const res = await fetch(`${second}/sync/files/1/${uuidOf(91)}-lenta.jpg?after=0`, {
+      headers: { Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }) },
+    });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(body);
+  });
+});
