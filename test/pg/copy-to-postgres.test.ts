@@ -71,6 +71,15 @@ describe('copying a SQLite database into PostgreSQL', () => {
       "SELECT data, title FROM records WHERE uuid = '00000000-0000-4000-8000-00000000c0de'",
     );
     expect(copied.rows[0]).toEqual(stored);
+    // Its search vector was made on the way in: a word of its title and one of its values find it,
+    // accents or not.
+    for (const word of ['cordoba', 'línea']) {
+      const found = await target.query<{ uuid: string }>(
+        `SELECT uuid FROM records WHERE search @@ to_tsquery('simple', unaccent($1)) ORDER BY uuid`,
+        [`${word}:*`],
+      );
+      expect(found.rows.map((r) => r.uuid)).toContain('00000000-0000-4000-8000-00000000c0de');
+    }
     const files = source.db.prepare('SELECT * FROM files ORDER BY name').all();
     const copiedFiles = await target.query('SELECT * FROM files ORDER BY name');
     expect(copiedFiles.rows).toEqual(files);

@@ -1,11 +1,16 @@
 /**
  * Copies a SQLite database of the server into an empty PostgreSQL one whose schema is already migrated:
  * every table the two have in common, records and files' metadata included, in one transaction, then
- * compares the row counts of each table and commits only when they agree. The search index is not
- * copied: PostgreSQL keeps its own, filled as the records arrive.
+ * compares the row counts of each table and commits only when they agree. SQLite's search index is not
+ * copied: each record's PostgreSQL search vector is made from the record as it goes in, as the records
+ * repository makes it.
  */
 import type Database from 'better-sqlite3';
 import type { PoolClient } from 'pg';
+import { openDatabase } from './db';
+import { PgDb } from './pg/db';
+import { migratePg } from './pg/migrations';
+import { searchTexts, searchVector } from './pg/search';
 
 /**
  * The tables in the order their references need (a row goes in after the rows it points at). Tables
@@ -192,6 +197,7 @@ async function copyTable(
       `INSERT INTO ${quoted(table)} (${names})${overriding} VALUES ${tuples.join(', ')}`,
       values,
     );
+    if (table === 'records') await indexRecords(target, columns, batch);
     copied += batch.length;
     batch = [];
     onProgress({ table, copied, total });
@@ -203,6 +209,29 @@ async function copyTable(
     if (batch.length >= BATCH) await flush();
   }
   await flush();
+}
+
+function parsed(text: unknown): unknown {
+  try {
+    return typeof text === 'string' ? (JSON.parse(text) as unknown) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the search vector of copied records, from their title, description and values. */
+async function indexRecords(target: PoolClient, columns: TargetColumn[], rows: unknown[][]): Promise<void> {
+  const at = (name: string) => columns.findIndex((c) => c.name === name);
+  const [uuid, title, descr, data] = [at('uuid'), at('title'), at('descr'), at('data')];
+  const texts = rows.map((row) =>
+    searchTexts(String(row[title] ?? ''), String(row[descr] ?? ''), parsed(row[data])),
+  );
+  await target.query(
+    `UPDATE records AS r SET search = ${searchVector('t.s_title', 't.s_descr', 't.s_values')}
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(uuid, s_title, s_descr, s_values)
+      WHERE r.uuid = t.uuid`,
+    [rows.map((row) => row[uuid]), texts.map((t) => t[0]), texts.map((t) => t[1]), texts.map((t) => t[2])],
+  );
 }
 
 /** Moves every sequence of the target past the highest id copied, so new rows do not collide. */
@@ -271,5 +300,30 @@ export async function copyToPostgres(
   } catch (error) {
     await target.query('ROLLBACK');
     throw error;
+  }
+}
+
+/**
+ * Moves the SQLite database at `sqlitePath` into the PostgreSQL database at `url`: brings both schemas
+ * up to date (each backend's own migrations), then copies (see `copyToPostgres`). Answers the counts.
+ */
+export async function migrateToPostgres(
+  sqlitePath: string,
+  url: string,
+  onProgress: (progress: CopyProgress) => void = () => {},
+): Promise<TableCount[]> {
+  const source = openDatabase(sqlitePath);
+  const target = new PgDb(url, 1);
+  try {
+    await migratePg(target);
+    const client = await target.pool.connect();
+    try {
+      return await copyToPostgres(source, client, onProgress);
+    } finally {
+      client.release();
+    }
+  } finally {
+    source.close();
+    await target.close();
   }
 }
