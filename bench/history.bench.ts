@@ -9,6 +9,9 @@
  * the process that runs the floor: over a socket to another process, a loaded machine adds the wake-ups of
  * two processes to every request, which is the machine's noise and not the server's work. The loopback
  * time of the same requests is printed beside them.
+ * A request's time runs until its answer's bytes are ready: reading the answer back (JSON.parse, for the
+ * checks) is left out, as the floor reads nothing back either. Every measure starts once the callbacks
+ * already queued have run, so the end of the previous request is not charged to the next one.
  * Targets: board and search at most 3 times their floor; both about as fast at either size.
  */
 
@@ -130,16 +133,25 @@ function get(url: string, headers: { [name: string]: string }): Promise<{ status
 }
 
 async function timed(url: string, creds: Credentials, check: (answer: unknown) => void): Promise<number> {
+  await settled();
   const start = performance.now();
   const res = await get(url, { Authorized: JSON.stringify(creds) });
-  const answer = JSON.parse(res.body) as unknown;
   const ms = performance.now() - start;
   if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
-  check(answer);
+  check(JSON.parse(res.body));
   return ms;
 }
 
-function rawTime(run: () => unknown[], expected: number): number {
+/**
+ * Waits until the callbacks already queued have run: the end of the previous request (its socket's and its
+ * reply's last events) is not charged to the next one measured.
+ */
+function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function rawTime(run: () => unknown[], expected: number): Promise<number> {
+  await settled();
   const start = performance.now();
   const rows = run();
   const ms = performance.now() - start;
@@ -156,19 +168,20 @@ interface Measured {
   searchHttp: number;
 }
 
-/** A request through the whole server, without a socket; answers the time and the parsed answer. */
+/** A request through the whole server, without a socket; answers its time, from the request to the answer's bytes. */
 async function injected(
   server: RunningServer,
   url: string,
   creds: Credentials,
   check: (answer: unknown) => void,
 ) {
+  const headers = { Authorized: JSON.stringify(creds) };
+  await settled();
   const start = performance.now();
-  const res = await server.app.inject({ url, headers: { Authorized: JSON.stringify(creds) } });
-  const answer = JSON.parse(res.body) as unknown;
+  const res = await server.app.inject({ url, headers });
   const ms = performance.now() - start;
   if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
-  check(answer);
+  check(JSON.parse(res.body));
   return ms;
 }
 
@@ -222,9 +235,9 @@ async function measure(size: number): Promise<Measured> {
     const searchHttp: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       board.push(await injected(server, boardPath(), creds, pageRows));
-      boardRaw.push(rawTime(() => boardQuery.all(limit + 1), limit + 1));
+      boardRaw.push(await rawTime(() => boardQuery.all(limit + 1), limit + 1));
       search.push(await injected(server, searchPath(), creds, results));
-      searchRaw.push(rawTime(() => searchQuery.all(match, searchLimit + 1), MATCHING));
+      searchRaw.push(await rawTime(() => searchQuery.all(match, searchLimit + 1), MATCHING));
       boardHttp.push(await timed(server.url + boardPath(), creds, pageRows));
       searchHttp.push(await timed(server.url + searchPath(), creds, results));
     }

@@ -109,8 +109,15 @@ export function shortName(fullName: string | null): string {
 export function boardSets(rows: BoardRow[], now: number, zone: string, grouped: boolean): BoardSet[] {
   const bounds: DayBounds = dayBounds(now, zone);
   const sets: BoardSet[] = [];
+  // A page holds the records of a few people: each name is shortened once.
+  const names = new Map<string | null, string>();
   let current: BoardSet | null = null;
   for (const row of rows) {
+    let creator = names.get(row.creator_name);
+    if (creator === undefined) {
+      creator = shortName(row.creator_name);
+      names.set(row.creator_name, creator);
+    }
     const when = whenTexts(row.created, bounds, zone);
     const title = grouped ? GROUPS[when.age] : 'Registros';
     if (!current || current.group_title !== title) {
@@ -125,7 +132,7 @@ export function boardSets(rows: BoardRow[], now: number, zone: string, grouped: 
       created_date: when.date,
       created_time: when.time,
       descr: row.descr,
-      creator_short_name: shortName(row.creator_name),
+      creator_short_name: creator,
       state: row.state,
       state_descr: row.state_descr,
       form_title: row.form_title ?? '',

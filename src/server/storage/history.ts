@@ -14,6 +14,19 @@ const FEW_MATCHES = 2000;
 /** The title of a row's form: a lookup by the definitions' key, for the few rows of a page. */
 const FORM_TITLE = `(SELECT d.title FROM definitions d WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
 
+/** A board row's columns, in the order the board's query selects them. */
+type BoardColumns = [
+  BoardRow['uuid'],
+  BoardRow['title'],
+  BoardRow['descr'],
+  BoardRow['state'],
+  BoardRow['state_descr'],
+  BoardRow['created'],
+  BoardRow['creator_name'],
+  BoardRow['form_title'],
+  BoardRow['unseen'],
+];
+
 /** The history's reads, with prepared statements for the fixed ones. */
 export class History implements HistoryStore {
   private readonly q;
@@ -102,10 +115,23 @@ export class History implements HistoryStore {
         ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
       let statement = this.boards.get(sql);
       if (!statement) {
-        statement = this.db.prepare<unknown[]>(sql);
+        // Rows as arrays: the driver's named-column objects took about a third of a page's query time,
+        // and the objects built below from the arrays cost a fraction of that.
+        statement = this.db.prepare<unknown[]>(sql).raw(true);
         this.boards.set(sql, statement);
       }
-      return statement.all(...values, limit, offset) as BoardRow[];
+      const rows = statement.all(...values, limit, offset) as BoardColumns[];
+      return rows.map((c) => ({
+        uuid: c[0],
+        title: c[1],
+        descr: c[2],
+        state: c[3],
+        state_descr: c[4],
+        created: c[5],
+        creator_name: c[6],
+        form_title: c[7],
+        unseen: c[8],
+      }));
     });
   }
 
