@@ -39,6 +39,8 @@ const offline = VitePWA({
   workbox: {
     // The manifest is added by the plugin itself.
     globPatterns: ['**/*.{html,js,css,svg,png,gif,jpg,ico,woff,woff2,ttf,json}'],
+    // The form preview is a page of the admin's session on the server, not part of the application.
+    globIgnores: ['preview.html', 'assets/preview-*'],
     // The PDF writer makes the main bundle large; it must still be precached, or a start with no
     // connection would lack it.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -59,7 +61,14 @@ const offline = VitePWA({
 export default defineConfig({
   base: './',
   plugins: process.env.VITEST ? [] : [offline],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    // The application, and the form preview that the server shows its form authors (src/preview/).
+    rollupOptions: { input: { main: 'index.html', preview: 'preview.html' } },
+  },
   test: {
     environment: 'jsdom',
     setupFiles: ['test/setup.ts'],

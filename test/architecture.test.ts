@@ -99,6 +99,21 @@ function crossings(graph: Graph, from: string, to: readonly string[]): string[] 
   return out.sort();
 }
 
+/** Every module that modules under `from` reach through their imports, however indirectly. */
+function reach(graph: Graph, from: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...graph.keys()].filter((m) => m.startsWith(from));
+  for (let next = todo.pop(); next !== undefined; next = todo.pop()) {
+    for (const dep of graph.get(next) ?? []) {
+      if (!seen.has(dep)) {
+        seen.add(dep);
+        todo.push(dep);
+      }
+    }
+  }
+  return seen;
+}
+
 /** The one page a module outside pages/ may import: the base the form page extends. */
 const DECLARED_BASE = 'app/pages/MainPage.ts';
 
@@ -180,6 +195,18 @@ describe('the client keeps its dependency rules', () => {
       ...crossings(graph, 'server/', ['app/']),
       ...crossings(graph, 'app/', ['server/']),
       ...crossings(graph, 'protocol/', ['app/', 'server/']),
+    ]).toEqual([]);
+  });
+
+  it('the form preview reaches only page-free parts of the client, never the checker or the server', () => {
+    const reached = [...reach(graph, 'preview/')].filter(
+      (m) => m.startsWith('app/pages/') || m.startsWith('checker/') || m.startsWith('server/'),
+    );
+    expect(reached).toEqual([]);
+    expect([
+      ...crossings(graph, 'app/', ['preview/']),
+      ...crossings(graph, 'server/', ['preview/']),
+      ...crossings(graph, 'checker/', ['preview/']),
     ]).toEqual([]);
   });
 

@@ -236,24 +236,29 @@ function checkExpression(report: Report, place: Place, kind: string, fields: Map
   return [...new Set([...names, ...inputs])];
 }
 
+/** A key's path under a place; a key at the top of the file is its own path. */
+function under(path: string, key: string): string {
+  return path === '' ? key : `${path}.${key}`;
+}
+
 function checkTemplate(report: Report, path: string, template: unknown, styles: unknown): void {
   if (styles !== undefined && !isObject(styles)) {
-    report.error(`${path}.styles`, '"styles" debe ser un objeto de estilos por nombre');
+    report.error(under(path, 'styles'), '"styles" debe ser un objeto de estilos por nombre');
     return;
   }
   const named = (styles as JsonObject | undefined) ?? {};
   if (!Array.isArray(template) && !isObject(template)) {
     report.error(
-      `${path}.template`,
+      under(path, 'template'),
       '"template" debe ser una lista de elementos o {"header", "body", "footer"}',
     );
     return;
   }
   const parts = templateParts(template);
-  const base = Array.isArray(template) ? `${path}.template` : null;
+  const base = Array.isArray(template) ? under(path, 'template') : null;
   for (const part of ['header', 'body', 'footer'] as const) {
     parts[part].forEach((element, i) => {
-      const at = base ? `${base}[${i}]` : `${path}.template.${part}[${i}]`;
+      const at = base ? `${base}[${i}]` : `${under(path, 'template')}.${part}[${i}]`;
       const kind = elementKind(element);
       if (!kind) {
         report.warning(at, 'el elemento no tiene "textbox", "paragraph", "table" ni "image": no se imprime');
@@ -625,6 +630,24 @@ export function checkFormText(text: string, context: CheckContext, file = ''): F
     ];
   }
   return checkForm(read.value, context, file);
+}
+
+/**
+ * Checks the JSON text of a PDF template on its own (a ticket's or a form's print template):
+ * {"template": [...] or {"header", "body", "footer"}, "styles": {...}}.
+ */
+export function checkTemplateText(text: string, file = ''): Finding[] {
+  const report = new Report(file);
+  const read = readJson(text);
+  if (!read.ok) {
+    const { message, line, column } = read.fault;
+    report.error('', `la plantilla no es JSON válido: ${message} (línea ${line}, columna ${column})`);
+  } else if (!isObject(read.value) || read.value.template === undefined) {
+    report.error('', 'la plantilla debe ser {"template": [...] o {...}, "styles": {...}}');
+  } else {
+    checkTemplate(report, '', read.value.template, read.value.styles);
+  }
+  return report.findings;
 }
 
 /** Whether any finding is an error. */

@@ -17,6 +17,7 @@ import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { passwordRoutes } from './routes/passwords';
 import { photoRoutes } from './routes/photos';
+import { PREVIEW_FILE } from './routes/preview';
 import { recordRoutes, templateRoutes } from './routes/records';
 import { serviceRoutes } from './routes/services';
 import { syncroRoutes } from './routes/syncros';
@@ -159,7 +160,13 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   await app.register(adminRoutes, { prefix: '/admin' });
 
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      index: 'index.html',
+      // The form preview is a page of the admin's session (/admin/preview), never served to anyone.
+      allowedPath: (path) => path !== `/${PREVIEW_FILE}`,
+    });
   }
   return { app, storage, config };
 }

@@ -48,7 +48,7 @@ export interface Frame {
 /** A whole page: Spanish, one style sheet, a menu, and the content. */
 export function page(frame: Frame, content: Markup): string {
   const menu = frame.who
-    ? html`<nav><a href="/admin/users">Usuarios</a><a href="/admin/forms">Formularios</a><a href="/admin/lists">Listas</a><a href="/admin/records">Registros</a>
+    ? html`<nav><a href="/admin/users">Usuarios</a><a href="/admin/forms">Formularios</a><a href="/admin/lists">Listas</a><a href="/admin/records">Registros</a><a href="/admin/preview">Vista previa</a>
 <form method="post" action="/admin/logout" class="inline"><input type="hidden" name="_csrf" value="${frame.csrf ?? ''}"><button type="submit" class="link">Salir (${frame.who})</button></form></nav>`
     : html``;
   const notice = frame.notice

@@ -28,6 +28,7 @@ import {
 import { readExportFilter } from '../export/filter';
 import type { AttemptLimit, SessionRow, UserRow } from '../storage/types';
 import { readFields } from './common';
+import { previewRoutes } from './preview';
 
 /** The role value that makes a user an admin of the account. */
 export const ADMIN_ROLE = 'admin';
@@ -138,8 +139,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     sessionPlugin: '@fastify/cookie',
     cookieKey: 'movra_admin_csrf',
     cookieOpts,
-    // Forms post the token as a field; the file upload (multipart, read by its route) in the address.
-    getToken: (request) => texts(request.body)._csrf ?? texts(request.query)._csrf ?? '',
+    // Forms post the token as a field; the file upload (multipart, read by its route) in the address; the
+    // preview's scripts in a header.
+    getToken: (request) => {
+      const header = request.headers['x-csrf-token'];
+      if (typeof header === 'string') return header;
+      return texts(request.body)._csrf ?? texts(request.query)._csrf ?? '';
+    },
   });
 
   app.get('/admin.css', async (_request, reply) =>
@@ -240,6 +246,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     signed.addHook('preHandler', async (request, reply) => {
       const found = await signedInAdmin(request);
       if (!found) {
+        // The preview's scripts read JSON: they are told the session ended, not sent to the sign-in page.
+        if (request.url.split('?')[0]?.endsWith('.json')) {
+          return reply
+            .code(401)
+            .header('cache-control', 'no-store')
+            .send({ error: 'Sesión vencida. Vuelva a ingresar.' });
+        }
         if (request.method === 'GET') return reply.redirect('/admin/login', 303);
         return sendPage(
           reply,
@@ -256,6 +269,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       signed.csrfProtection(request, reply, done);
     });
     await signed.register(signedInRoutes);
+    await signed.register(previewRoutes);
   });
 }
 

@@ -1,0 +1,140 @@
+/**
+ * The form preview of the admin page, behind the admin's session (form authors are the account's
+ * admins):
+ * - GET /admin/preview: the page (the build's preview.html, with the session's CSRF token in it);
+ * - GET /admin/preview/lists.json: the account's reference lists, as a synchronization sends them, so the
+ *   page renders item fields and list fills as a device does;
+ * - POST /admin/preview/check.json {definition, template?}: the checker's findings and the print template;
+ * - POST /admin/preview/import.json {definition}: stores the definition when it has no error.
+ * Every read and the import are scoped to the admin's own account; the posts carry the CSRF token.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasErrors } from '../../checker/index';
+import { parseDefinitionText } from '../../protocol/definition';
+import { isObject } from '../../protocol/json';
+import { esc } from '../admin/html';
+import { knownAccount } from '../check-account';
+import { checkPreview } from '../preview';
+import type { UserRow } from '../storage/accounts';
+
+/** The page's address. */
+export const PREVIEW_PATH = '/admin/preview';
+/** The built page, in the client's build folder. */
+export const PREVIEW_FILE = 'preview.html';
+
+function signedUser(request: FastifyRequest): { user: UserRow; csrf: string } {
+  if (!request.admin) throw new Error('preview route used without its guard');
+  return request.admin;
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
+/** The texts of a JSON body: `definition` must be a text, `template` may be one. */
+function pasted(body: unknown): { definition: string; template: string } | null {
+  if (!isObject(body) || typeof body.definition !== 'string') return null;
+  if (body.template !== undefined && typeof body.template !== 'string') return null;
+  return { definition: body.definition, template: body.template ?? '' };
+}
+
+/**
+ * The page with the session's CSRF token, and a base address at the server's root: the build refers to
+ * its scripts relative to the page, and the page is served from /admin/, not from the build's folder.
+ */
+export function previewPage(built: string, csrf: string): string {
+  return built.replace(/<head>/i, `<head><base href="/"><meta name="csrf-token" content="${esc(csrf)}">`);
+}
+
+/** The preview's routes, registered inside the admin page's signed-in scope. */
+export async function previewRoutes(app: FastifyInstance): Promise<void> {
+  const { storage, config } = app;
+  // JSON routes answer JSON errors (a refused CSRF token among them), not the admin page's error pages.
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const text = error.code?.startsWith('FST_CSRF')
+      ? 'La página venció o la solicitud no vino de ella. Vuelva a cargarla.'
+      : status >= 500
+        ? 'Error interno del servidor.'
+        : status === 413
+          ? 'La definición supera el tamaño permitido.'
+          : 'Solicitud inválida.';
+    return sendJson(reply, status, { error: text });
+  });
+
+  app.get('/preview', async (request, reply) => {
+    const { csrf } = signedUser(request);
+    const file = join(config.distDir, PREVIEW_FILE);
+    if (!existsSync(file)) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('La vista previa no está construida: ejecute npm run build.');
+    }
+    // The PDF of the template is shown from a blob address in a frame of the page itself.
+    const policy = [
+      "default-src 'self'",
+      "img-src 'self' data: blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "frame-src 'self' blob:",
+      "object-src 'self' blob:",
+      "frame-ancestors 'none'",
+      "form-action 'self'",
+      "base-uri 'self'",
+    ].join(';');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', policy)
+      .send(previewPage(readFileSync(file, 'utf8'), csrf));
+  });
+
+  app.get('/preview/lists.json', async (request, reply) => {
+    const { user } = signedUser(request);
+    return sendJson(reply, 200, { lists: storage.content.listsSince(user.account_id, 0) });
+  });
+
+  app.post('/preview/check.json', async (request, reply) => {
+    const { user } = signedUser(request);
+    const texts = pasted(request.body);
+    if (!texts) return sendJson(reply, 400, { error: 'Falta la definición (un texto JSON).' });
+    const account = storage.accounts.account(user.account_id);
+    if (!account) return sendJson(reply, 404, { error: 'No existe la cuenta.' });
+    const known = knownAccount(storage, user.account_id);
+    return sendJson(reply, 200, checkPreview(known, account, texts.definition, texts.template));
+  });
+
+  app.post('/preview/import.json', async (request, reply) => {
+    const { user } = signedUser(request);
+    const texts = pasted(request.body);
+    if (!texts) return sendJson(reply, 400, { error: 'Falta la definición (un texto JSON).' });
+    const account = storage.accounts.account(user.account_id);
+    if (!account) return sendJson(reply, 404, { error: 'No existe la cuenta.' });
+    const { findings } = checkPreview(knownAccount(storage, user.account_id), account, texts.definition);
+    if (hasErrors(findings)) {
+      const errors = findings.filter((f) => f.severity === 'error').length;
+      return sendJson(reply, 422, {
+        error: `La definición tiene ${errors} ${errors === 1 ? 'error' : 'errores'}: no se importó.`,
+        findings,
+      });
+    }
+    const parsed = parseDefinitionText(texts.definition);
+    const id = parsed.success ? Number(parsed.definition.id) : Number.NaN;
+    if (!parsed.success || !Number.isSafeInteger(id) || id < 1) {
+      return sendJson(reply, 400, {
+        error: parsed.success ? 'El "id" del formulario debe ser un entero positivo.' : parsed.error,
+      });
+    }
+    if (!storage.content.putDefinition(user.account_id, { id, body: parsed.definition })) {
+      return sendJson(reply, 409, { error: `El id ${id} ya lo usa otra cuenta.` });
+    }
+    return sendJson(reply, 200, { id, message: `Formulario ${id} importado.`, findings });
+  });
+}
