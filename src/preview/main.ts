@@ -46,6 +46,7 @@ const templateChoice = byId<HTMLSelectElement>('pdf-template');
 const pdfFrame = byId<HTMLIFrameElement>('pdf-frame');
 const pdfDownload = byId<HTMLAnchorElement>('pdf-download');
 const pdfNote = byId('pdf-note');
+const listsNote = byId('preview-lists');
 
 const form = new PreviewForm();
 let checks = 0;
@@ -54,6 +55,8 @@ let checkTimer: ReturnType<typeof setTimeout> | null = null;
 let pdfTimer: ReturnType<typeof setTimeout> | null = null;
 let templates: PreviewTemplate[] = [];
 let formTitle = '';
+/** The definition text the form shown was built from; null when none is shown. */
+let shownDefinition: string | null = null;
 
 function say(element: HTMLElement, text: string, kind: 'ok' | 'error' | '' = ''): void {
   element.textContent = text;
@@ -92,6 +95,7 @@ function templatesOf(answer: unknown, pastedOk: boolean, shown: boolean): Previe
 }
 
 function chooseTemplates(next: PreviewTemplate[]): void {
+  const known = new Set(templates.map((t) => t.label));
   const before = templates[Number(templateChoice.value)]?.label;
   templates = next;
   templateChoice.replaceChildren(
@@ -102,8 +106,11 @@ function chooseTemplates(next: PreviewTemplate[]): void {
       return option;
     }),
   );
+  // A template that just appeared (one pasted, a ticket added) is what the author wants to see; else the
+  // choice stays.
+  const added = next.findIndex((t) => !known.has(t.label));
   const kept = next.findIndex((t) => t.label === before);
-  templateChoice.value = String(Math.max(kept, 0));
+  templateChoice.value = String(Math.max(added >= 0 ? added : kept, 0));
   templateChoice.disabled = next.length === 0;
 }
 
@@ -114,7 +121,9 @@ async function check(): Promise<void> {
   if (definition.trim() === '') {
     showFindings(findingsList, []);
     say(summary, 'Pegue o suelte una definición para revisarla.');
+    shownDefinition = null;
     form.clear();
+    formFrame.dataset.rendered = 'no';
     say(deviceNote, 'Aquí se verá el formulario como en un teléfono.');
     findingsList.dataset.check = String(seq);
     return;
@@ -134,21 +143,28 @@ async function check(): Promise<void> {
   const pastedOk = !findings.some((f) => f.severity === 'error' && f.file !== '');
   let shown = false;
   if (broken) {
+    shownDefinition = null;
     form.clear();
     say(deviceNote, 'La definición tiene errores: corríjalos para ver el formulario como en un dispositivo.');
+  } else if (definition === shownDefinition) {
+    // Only the template changed: the form keeps what the author typed into it.
+    shown = true;
   } else {
     const parsed = parseDefinition(JSON.parse(definition) as unknown);
     if (parsed.success) {
       formTitle = typeof parsed.definition.title === 'string' ? parsed.definition.title : '';
       say(deviceNote, '');
       form.show(parsed.definition);
+      shownDefinition = definition;
       shown = true;
+      formFrame.dataset.rendered = String(seq);
     } else {
+      shownDefinition = null;
       form.clear();
       say(deviceNote, parsed.error, 'error');
     }
   }
-  formFrame.dataset.rendered = shown ? String(seq) : 'no';
+  if (!shown) formFrame.dataset.rendered = 'no';
   findingsList.dataset.check = String(seq);
   chooseTemplates(templatesOf(answer.data, pastedOk, shown));
   await printPdf();
@@ -237,14 +253,14 @@ async function start(): Promise<void> {
   if (lists.ok) {
     const stored = storeLists(lists.data);
     say(
-      status,
+      listsNote,
       stored.refused.length === 0
         ? `Listas de la cuenta: ${stored.stored}.`
         : `Listas de la cuenta: ${stored.stored}; no se pudieron leer: ${stored.refused.join('; ')}`,
       stored.refused.length === 0 ? '' : 'error',
     );
   } else {
-    say(status, `No se pudieron traer las listas de la cuenta: ${lists.error}`, 'error');
+    say(listsNote, `No se pudieron traer las listas de la cuenta: ${lists.error}`, 'error');
   }
   await check();
   document.body.dataset.ready = 'true';
