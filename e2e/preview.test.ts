@@ -166,11 +166,11 @@ describe('the form preview', () => {
     await page.selectOption('#pdf-template', { label: 'Plantilla de impresión del formulario' });
     const print = pdfText((await shownPdf(page, second.seq)).bytes);
     expect(print).toContain('Presupuesto de prueba');
-    expect(print).toContain(server.storage.accounts.account(server.demo.accountId)?.name ?? '?');
+    expect(print).toContain((await server.storage.accounts.account(server.demo.accountId))?.name ?? '?');
     await page.screenshot({ path: screenshotPath('preview-desktop'), fullPage: true });
 
     // Nothing is stored until the author imports the definition.
-    expect(server.storage.content.definition(server.demo.accountId, FORM_ID)).toBeNull();
+    expect(await server.storage.content.definition(server.demo.accountId, FORM_ID)).toBeNull();
     const [imported] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/admin/preview/import.json')),
       page.click('#preview-import'),
@@ -178,7 +178,9 @@ describe('the form preview', () => {
     expect(imported.status()).toBe(200);
     await page.waitForFunction(() => document.getElementById('preview-status')?.dataset.kind === 'ok');
     expect(await page.textContent('#preview-status')).toBe(`Formulario ${FORM_ID} importado.`);
-    expect(server.storage.content.definition(server.demo.accountId, FORM_ID)).toMatchObject({ id: FORM_ID });
+    expect(await server.storage.content.definition(server.demo.accountId, FORM_ID)).toMatchObject({
+      id: FORM_ID,
+    });
 
     // On a phone the panels stack and nothing is wider than the screen.
     await page.setViewportSize({ width: 360, height: 740 });

@@ -9,7 +9,7 @@ import { type CheckContext, checkFormText, checkTemplateText, type Finding } fro
 import { readJson } from '../checker/json';
 import { isObject } from '../protocol/json';
 import { madeTemplate, type PrintTemplate, withAccount } from './print-templates';
-import type { AccountRow } from './storage/accounts';
+import type { AccountRow } from './storage/types';
 
 /** The file name the findings of a pasted template carry, so they are told from the definition's. */
 export const TEMPLATE_FILE = 'plantilla';

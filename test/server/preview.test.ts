@@ -26,8 +26,8 @@ beforeAll(async () => {
   origin = t.server.url;
   // A second account with its own admin, list and service: nothing of it may reach the demo's admin.
   const { storage } = t.server;
-  storage.accounts.addAccount({ id: OTHER_ACCOUNT, name: 'Otra cuenta' });
-  storage.accounts.addUser({
+  await storage.accounts.addAccount({ id: OTHER_ACCOUNT, name: 'Otra cuenta' });
+  await storage.accounts.addUser({
     account_id: OTHER_ACCOUNT,
     email: OTHER_ADMIN,
     full_name: 'Admin Otra',
@@ -35,13 +35,18 @@ beforeAll(async () => {
     password: await hashPassword(DEMO_PASSWORD),
     poe: '',
   });
-  storage.content.putList(OTHER_ACCOUNT, {
+  await storage.content.putList(OTHER_ACCOUNT, {
     id: 77,
     name: 'Depósitos',
     rows: [['D1', 'Depósito sur']],
     defs: { view: { code: [{ value: 0 }], title: [{ value: 1 }] } },
   });
-  storage.services.put(OTHER_ACCOUNT, 'deposito', { name: 'deposito', list_id: 77, params: [], results: [] });
+  await storage.services.put(OTHER_ACCOUNT, 'deposito', {
+    name: 'deposito',
+    list_id: 77,
+    params: [],
+    results: [],
+  });
 });
 afterAll(async () => {
   await t.close();
@@ -164,7 +169,7 @@ describe('the preview behind the admin session', () => {
       expect(refused.json.error).toMatch(/Vuelva a cargarla/);
       expect((await b.postJson('/admin/preview/check.json', { definition }, token)).status).toBe(403);
     }
-    expect(t.server.storage.content.definition(DEMO_ACCOUNT_ID, 901)).toBeNull();
+    expect(await t.server.storage.content.definition(DEMO_ACCOUNT_ID, 901)).toBeNull();
   });
 });
 
@@ -237,7 +242,7 @@ describe('checking a pasted definition', () => {
   it("answers the print template the history would use, with the account's name in it", async () => {
     const made = await demo.postJson('/admin/preview/check.json', { definition: form(1, text('a')) });
     const print = made.json.print as { template: { header: { paragraph?: string }[] } };
-    const name = t.server.storage.accounts.account(DEMO_ACCOUNT_ID)?.name ?? '?';
+    const name = (await t.server.storage.accounts.account(DEMO_ACCOUNT_ID))?.name ?? '?';
     expect(print.template.header.map((e) => e.paragraph)).toContain(name);
     const own = JSON.parse(form(1, text('a')));
     own.print_template = { template: [{ paragraph: 'Propia {{a}}' }], styles: {} };
@@ -278,18 +283,18 @@ describe('importing from the preview', () => {
     expect((refused.json.findings as { path: string }[]).map((f) => f.path)).toEqual([
       'sections[0].controls[0].subtype',
     ]);
-    expect(t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toBeNull();
+    expect(await t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toBeNull();
     const done = await b.postJson('/admin/preview/import.json', { definition: form(902, text('a')) });
     expect(done.status).toBe(200);
     expect(done.json.message).toBe('Formulario 902 importado.');
-    expect(t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toMatchObject({ id: 902 });
+    expect(await t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toMatchObject({ id: 902 });
   });
 
   it("never replaces another account's form of the same id", async () => {
     const other = await new Browser().signIn(OTHER_ADMIN);
     const answer = await other.postJson('/admin/preview/import.json', { definition: form(902, text('b')) });
     expect(answer.status).toBe(409);
-    expect(t.server.storage.content.definition(OTHER_ACCOUNT, 902)).toBeNull();
-    expect(t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toMatchObject({ id: 902 });
+    expect(await t.server.storage.content.definition(OTHER_ACCOUNT, 902)).toBeNull();
+    expect(await t.server.storage.content.definition(DEMO_ACCOUNT_ID, 902)).toMatchObject({ id: 902 });
   });
 });

@@ -17,7 +17,7 @@ import { isObject } from '../../protocol/json';
 import { esc } from '../admin/html';
 import { knownAccount } from '../check-account';
 import { checkPreview } from '../preview';
-import type { UserRow } from '../storage/accounts';
+import type { UserRow } from '../storage/types';
 
 /** The page's address. */
 export const PREVIEW_PATH = '/admin/preview';
@@ -98,16 +98,16 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/preview/lists.json', async (request, reply) => {
     const { user } = signedUser(request);
-    return sendJson(reply, 200, { lists: storage.content.listsSince(user.account_id, 0) });
+    return sendJson(reply, 200, { lists: await storage.content.listsSince(user.account_id, 0) });
   });
 
   app.post('/preview/check.json', async (request, reply) => {
     const { user } = signedUser(request);
     const texts = pasted(request.body);
     if (!texts) return sendJson(reply, 400, { error: 'Falta la definición (un texto JSON).' });
-    const account = storage.accounts.account(user.account_id);
+    const account = await storage.accounts.account(user.account_id);
     if (!account) return sendJson(reply, 404, { error: 'No existe la cuenta.' });
-    const known = knownAccount(storage, user.account_id);
+    const known = await knownAccount(storage, user.account_id);
     return sendJson(reply, 200, checkPreview(known, account, texts.definition, texts.template));
   });
 
@@ -115,9 +115,13 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
     const { user } = signedUser(request);
     const texts = pasted(request.body);
     if (!texts) return sendJson(reply, 400, { error: 'Falta la definición (un texto JSON).' });
-    const account = storage.accounts.account(user.account_id);
+    const account = await storage.accounts.account(user.account_id);
     if (!account) return sendJson(reply, 404, { error: 'No existe la cuenta.' });
-    const { findings } = checkPreview(knownAccount(storage, user.account_id), account, texts.definition);
+    const { findings } = checkPreview(
+      await knownAccount(storage, user.account_id),
+      account,
+      texts.definition,
+    );
     if (hasErrors(findings)) {
       const errors = findings.filter((f) => f.severity === 'error').length;
       return sendJson(reply, 422, {
@@ -132,7 +136,7 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
         error: parsed.success ? 'El "id" del formulario debe ser un entero positivo.' : parsed.error,
       });
     }
-    if (!storage.content.putDefinition(user.account_id, { id, body: parsed.definition })) {
+    if (!(await storage.content.putDefinition(user.account_id, { id, body: parsed.definition }))) {
       return sendJson(reply, 409, { error: `El id ${id} ya lo usa otra cuenta.` });
     }
     return sendJson(reply, 200, { id, message: `Formulario ${id} importado.`, findings });
