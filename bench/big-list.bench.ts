@@ -7,9 +7,10 @@
  * Prints `big-list-receive` and `big-list-stock-save`, the time per 1,000 rows at 100,000 against the
  * same at 10,000 (target at most 1.3: the cost grows with the rows, no faster); the start-up, rows page
  * and details times at each size (they should not grow past the 900 items); the longest main-thread task;
- * and the JS heap held after the receive, per 1,000 rows.
+ * and the JS heap held after the receive, per 1,000 rows. The pages are shown at phone size with the
+ * application's own style, which keeps the rows off screen out of layout.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
@@ -57,9 +58,11 @@ function answerText(rows: number): string {
 
 const out = mkdtempSync(join(tmpdir(), 'big-list-bench-'));
 await bundleForPage('bench/big-list-page.ts', 'BigListBench', out, 'big-list-page.js');
+// The style sheets as the application links them (they import one another by relative address).
+cpSync('src/app/styles', join(out, 'styles'), { recursive: true });
 writeFileSync(
   join(out, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
+  '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="styles/main.css"></head><body>' +
     '<div id="syncros"><h1 class="title"></h1><p id="syncro-status"></p><div id="syncro-log"></div></div>' +
     '<div id="info-items-page" class="page"><h1 class="actionbar"><span class="title"></span></h1>' +
     '<section class="section" data-hash="#info-items"><div class="list-area"></div></section></div>' +
@@ -72,7 +75,7 @@ const browser = await launchBrowser();
 try {
   const results: BigListTimings[] = [];
   for (const rows of SIZES) {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
     page.on('pageerror', (error) => console.error('[page error]', error.message));
     await page.goto(server.url);
     const text = answerText(rows);
