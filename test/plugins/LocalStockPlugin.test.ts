@@ -242,3 +242,31 @@ describe('LocalStockPlugin on a long list', () => {
     expect(rest).toEqual({ success: true, content: [['Z9', 'Zumo', 1, 0, 1]] });
   });
 });
+
+describe('LocalStockPlugin over a list whose codes are its stock', () => {
+  it('finds the rows by their new codes on the next save', () => {
+    const rows = [
+      ['A1', 'Agua 500', 20, 10, 10],
+      ['B2', 'Birra 1L', 8, 0, 8],
+    ];
+    store.put('list-52', {
+      id: 52,
+      content: JSON.stringify(rows),
+      defs: JSON.stringify({ view: { code: [{ value: 4 }], title: [{ value: 1 }] } }),
+      items: rows.map((row) => ({ code: String(row[4]), title: row[1], columns: row })),
+      index: { 10: 0, 8: 1 },
+    });
+    const stock = plugin();
+    stock.onDataSaved({ productos: [{ producto: { value: '10' }, restante: 6 }] });
+    stock.onDataSaved({ productos: [{ producto: { value: '6' }, restante: 5 }] });
+    stock.onDataSaved({ productos: [{ producto: { value: '5' }, restante: 4 }] });
+    expect((store.get('list-52') as { index: object }).index).toEqual({ 4: 0, 8: 1 });
+    expect(JSON.parse((store.get('list-52') as { content: string }).content)[0]).toEqual([
+      'A1',
+      'Agua 500',
+      20,
+      16,
+      4,
+    ]);
+  });
+});

@@ -44,6 +44,8 @@ interface StockList {
   record: JsonObject;
   rows: unknown[][];
   index: { [code: string]: unknown };
+  /** The index as the JSON text it was written as, when this plugin wrote it. */
+  indexJson?: string;
   /** The list's items, read when asked for: only a new record's rows need them. */
   items(): unknown[];
 }
@@ -233,9 +235,17 @@ export class LocalStockPlugin extends Default {
     const text = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${built.itemsJson},"index":${built.indexJson}}`;
     store.putText(key, text);
     store.putText(markupKey(key), '{"html":"' + built.html + '"}');
+    // A save changes no code, so the index comes out as it was, unless the stock columns hold codes.
+    const index = list.indexJson === built.indexJson ? list.index : built.index;
     this._known = {
       text,
-      list: { record: list.record, rows: list.rows, index: built.index, items: () => built.items },
+      list: {
+        record: list.record,
+        rows: list.rows,
+        index,
+        indexJson: built.indexJson,
+        items: () => built.items,
+      },
     };
   }
 }
