@@ -24,6 +24,11 @@ const USERS: DeviceUser[] = Array.from({ length: 4 }, (_, i) => ({
 // Dropped connections: a quarter of the answers after the batch was stored is far more than a
 // network loses, so that every run repeats many requests whose records are already in.
 const FAULTS = 'before-store:0.1,after-store:0.25';
+/**
+ * A run takes about 10 s alone; among the rest of the suite, on a busy machine, starting the processes
+ * (tsx compiles the server each time) takes far longer.
+ */
+export const CLUSTER_TEST_MS = 120_000;
 
 /** The suite, on fresh databases that `open` makes. */
 export function describeCluster(backend: string, open: () => Promise<ClusterDatabase>): void {
@@ -61,7 +66,7 @@ export function describeCluster(backend: string, open: () => Promise<ClusterData
       for (const run of added) expect(run.code, run.output).toBe(0);
     }
 
-    /** Checks what the database holds against what the devices sent, through the server's own storage. */
+    /** Checks what the database holds against what the devices sent, and its consistency. */
     async function expectStoredOnce(devices: Device[], before: number): Promise<void> {
       const sent = new Map<string, Device>();
       for (const device of devices) for (const uuid of device.latest.keys()) sent.set(uuid, device);
@@ -94,72 +99,76 @@ export function describeCluster(backend: string, open: () => Promise<ClusterData
     it.each([
       { run: 'both processes serve to the end', kill: false },
       { run: 'one process is killed in the middle of the burst and started again', kill: true },
-    ])('$run: every record stored once, counters at the highest sent, files shared', async ({ kill }) => {
-      const settings: Settings = {
-        ...database.settings,
-        MOVRA_DEMO_PASSWORD: 'clave-demo-cluster',
-        MOVRA_DIST_DIR: '/nonexistent-movra-dist',
-        MOVRA_ACTIVATION_LIMIT: '1000',
-        MOVRA_FAULTS: FAULTS,
-      };
-      await prepare(settings);
-      processes = await Promise.all([startProcess(settings), startProcess(settings)]);
-      const origins = processes.map((p) => p.url);
-      const before = (await database.records(1)).total;
+    ])(
+      '$run: every record stored once, counters at the highest sent, files shared',
+      async ({ kill }) => {
+        const settings: Settings = {
+          ...database.settings,
+          MOVRA_DEMO_PASSWORD: 'clave-demo-cluster',
+          MOVRA_DIST_DIR: '/nonexistent-movra-dist',
+          MOVRA_ACTIVATION_LIMIT: '1000',
+          MOVRA_FAULTS: FAULTS,
+        };
+        await prepare(settings);
+        processes = await Promise.all([startProcess(settings), startProcess(settings)]);
+        const origins = processes.map((p) => p.url);
+        const before = (await database.records(1)).total;
 
-      const devices = makeDevices(USERS, DEVICES, BATCHES, PER_BATCH, 20261225);
-      // Device i activates through process i mod 2 and sends its first batch to the other one.
-      await Promise.all(devices.map((d) => d.activate(origins, d.index % 2)));
+        const devices = makeDevices(USERS, DEVICES, BATCHES, PER_BATCH, 20261225);
+        // Device i activates through process i mod 2 and sends its first batch to the other one.
+        await Promise.all(devices.map((d) => d.activate(origins, d.index % 2)));
 
-      // In the run with the fault, process 1 is killed a third into the burst, with requests of most
-      // devices under way on it, and started again on its port; the devices keep sending to the other one
-      // and, from two thirds on, wait until it is back, so that the last third is served by both again.
-      let answered = 0;
-      let afterRestart = 0;
-      let restarted: Promise<void> | null = null;
-      const total = DEVICES * BATCHES;
-      const onDelivered = (via: number): Promise<void> | undefined => {
-        answered++;
-        if (restarted && answered > (2 * total) / 3 && via === 1) afterRestart++;
-        if (!kill) return undefined;
-        if (answered === Math.floor(total / 3)) {
-          const victim = processes[1] as ServerProcess;
-          restarted = (async () => {
-            await victim.stop('SIGKILL');
-            processes[1] = await startProcess(settings, victim.port);
-          })();
+        // In the run with the fault, process 1 is killed a third into the burst, with requests of most
+        // devices under way on it, and started again on its port; the devices keep sending to the other one
+        // and, from two thirds on, wait until it is back, so that the last third is served by both again.
+        let answered = 0;
+        let afterRestart = 0;
+        let restarted: Promise<void> | null = null;
+        const total = DEVICES * BATCHES;
+        const onDelivered = (via: number): Promise<void> | undefined => {
+          answered++;
+          if (restarted && answered > (2 * total) / 3 && via === 1) afterRestart++;
+          if (!kill) return undefined;
+          if (answered === Math.floor(total / 3)) {
+            const victim = processes[1] as ServerProcess;
+            restarted = (async () => {
+              await victim.stop('SIGKILL');
+              processes[1] = await startProcess(settings, victim.port);
+            })();
+          }
+          return answered >= (2 * total) / 3 ? (restarted ?? undefined) : undefined;
+        };
+        await Promise.all(devices.map((d) => d.sendAll(origins, (d.index % 2) + 1, onDelivered)));
+        expect(answered).toBe(total);
+        if (kill) expect(afterRestart).toBeGreaterThan(0);
+        // The random drops made devices repeat requests, some after their batch had been stored.
+        expect(devices.reduce((n, d) => n + d.unanswered, 0)).toBeGreaterThan(0);
+
+        await expectStoredOnce(devices, before);
+
+        // Every device synchronizes once more through the process it did not activate with: its session is
+        // known there, and the counters it gets are the highest any device of its user sent.
+        const highest = highestByUser(devices);
+        for (const device of devices) {
+          const answer = await device.syncNothing(origins, 1 - (device.index % 2));
+          const expected = highest.get(device.user.email) ?? {};
+          for (const [name, value] of Object.entries(expected)) expect(answer.counters[name]).toBe(value);
         }
-        return answered >= (2 * total) / 3 ? (restarted ?? undefined) : undefined;
-      };
-      await Promise.all(devices.map((d) => d.sendAll(origins, (d.index % 2) + 1, onDelivered)));
-      expect(answered).toBe(total);
-      if (kill) expect(afterRestart).toBeGreaterThan(0);
-      // The random drops made devices repeat requests, some after their batch had been stored.
-      expect(devices.reduce((n, d) => n + d.unanswered, 0)).toBeGreaterThan(0);
+        for (const device of devices) expect(new Set(device.answeredBy)).toEqual(new Set([0, 1]));
 
-      await expectStoredOnce(devices, before);
-
-      // Every device synchronizes once more through the process it did not activate with: its session is
-      // known there, and the counters it gets are the highest any device of its user sent.
-      const highest = highestByUser(devices);
-      for (const device of devices) {
-        const answer = await device.syncNothing(origins, 1 - (device.index % 2));
-        const expected = highest.get(device.user.email) ?? {};
-        for (const [name, value] of Object.entries(expected)) expect(answer.counters[name]).toBe(value);
-      }
-      for (const device of devices) expect(new Set(device.answeredBy)).toEqual(new Set([0, 1]));
-
-      // A photo uploaded through one process is downloaded through the other: the folder is shared.
-      const photos = await Promise.all(
-        devices.slice(0, 4).map(async (device) => {
-          const body = randomBytes(2048 + device.index);
-          const name = await device.uploadPhoto(origins, device.index % 2, body);
-          return { device, body, name };
-        }),
-      );
-      for (const { device, body, name } of photos) {
-        expect(await device.download(origins, 1 - (device.index % 2), name)).toEqual(body);
-      }
-    });
+        // A photo uploaded through one process is downloaded through the other: the folder is shared.
+        const photos = await Promise.all(
+          devices.slice(0, 4).map(async (device) => {
+            const body = randomBytes(2048 + device.index);
+            const name = await device.uploadPhoto(origins, device.index % 2, body);
+            return { device, body, name };
+          }),
+        );
+        for (const { device, body, name } of photos) {
+          expect(await device.download(origins, 1 - (device.index % 2), name)).toEqual(body);
+        }
+      },
+      CLUSTER_TEST_MS,
+    );
   });
 }

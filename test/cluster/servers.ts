@@ -12,7 +12,7 @@ const ROOT = resolve(__dirname, '../..');
 const CLI = resolve(ROOT, 'src/server/cli.ts');
 
 /** How long a process may take to print its listening line before the start counts as failed. */
-const START_LIMIT_MS = 30_000;
+const START_LIMIT_MS = 60_000;
 
 /** The listening line of `start`, which carries the origin. */
 const LISTENING = /servidor de sincronización en (http:\/\/[^\s/]+)\//;

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
 import { INCOMING_PREFIX } from '../../src/server/storage/files';
 import { activate, upload, uuidOf } from '../server/helpers';
+import { CLUSTER_TEST_MS } from './scenario';
 import { runCli, type ServerProcess, type Settings, startProcess } from './servers';
 
 const PASSWORD = 'clave-demo-archivos';
@@ -96,33 +97,37 @@ describe('a files folder shared by two processes', () => {
         expect(refused.status).toBe(415);
       },
     },
-  ])('keeps an upload under way in one process when $disturbance', async ({ disturb }) => {
-    dir = mkdtempSync(join(tmpdir(), 'movra-shared-files-'));
-    const settings: Settings = {
-      MOVRA_DB: join(dir, 'movra.db'),
-      MOVRA_FILES_DIR: join(dir, 'files'),
-      MOVRA_DIST_DIR: join(dir, 'no-dist'),
-      MOVRA_DEMO_PASSWORD: PASSWORD,
-    };
-    const reset = await runCli(settings, ['reset-demo']);
-    expect(reset.code, reset.output).toBe(0);
-    processes.push(await startProcess(settings));
-    const first = `${processes[0]?.url}/sync`;
-    const creds = await activate(first, 'demo@movra.test', PASSWORD, 'dispositivo-archivos');
-    const folder = join(dir, 'files', '1');
-    const body = Buffer.alloc(300_000, 7);
+  ])(
+    'keeps an upload under way in one process when $disturbance',
+    async ({ disturb }) => {
+      dir = mkdtempSync(join(tmpdir(), 'movra-shared-files-'));
+      const settings: Settings = {
+        MOVRA_DB: join(dir, 'movra.db'),
+        MOVRA_FILES_DIR: join(dir, 'files'),
+        MOVRA_DIST_DIR: join(dir, 'no-dist'),
+        MOVRA_DEMO_PASSWORD: PASSWORD,
+      };
+      const reset = await runCli(settings, ['reset-demo']);
+      expect(reset.code, reset.output).toBe(0);
+      processes.push(await startProcess(settings));
+      const first = `${processes[0]?.url}/sync`;
+      const creds = await activate(first, 'demo@movra.test', PASSWORD, 'dispositivo-archivos');
+      const folder = join(dir, 'files', '1');
+      const body = Buffer.alloc(300_000, 7);
 
-    const slow = halfUpload(first, creds, uuidOf(91), body);
-    await expect.poll(() => incoming(folder).length).toBe(1);
-    await disturb(settings, creds);
-    expect(incoming(folder)).toHaveLength(1);
+      const slow = halfUpload(first, creds, uuidOf(91), body);
+      await expect.poll(() => incoming(folder).length).toBe(1);
+      await disturb(settings, creds);
+      expect(incoming(folder)).toHaveLength(1);
 
-    expect(await slow.finish()).toBe(200);
-    const second = processes[1]?.url ?? '';
-    const res = await fetch(`${second}/sync/files/1/${uuidOf(91)}-lenta.jpg?after=0`, {
-      headers: { Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }) },
-    });
-    expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(body);
-  });
+      expect(await slow.finish()).toBe(200);
+      const second = processes[1]?.url ?? '';
+      const res = await fetch(`${second}/sync/files/1/${uuidOf(91)}-lenta.jpg?after=0`, {
+        headers: { Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }) },
+      });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(body);
+    },
+    CLUSTER_TEST_MS,
+  );
 });
