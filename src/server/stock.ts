@@ -95,7 +95,7 @@ export async function applyStock(
   const lists = new Map<number, { rows: unknown[][]; index: Map<string, number> } | null>();
   const listOf = async (id: number) => {
     if (!lists.has(id)) {
-      const list = await storage.content.list(accountId, id);
+      const list = await storage.content.listForChange(accountId, id);
       if (!list) lists.set(id, null);
       else {
         const cols = codeColumns(list.defs);

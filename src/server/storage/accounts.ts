@@ -14,16 +14,18 @@ interface RawUser extends Omit<UserRow, 'roles'> {
   roles: string;
 }
 
-function toUser(raw: RawUser | undefined): UserRow | null {
-  if (!raw) return null;
-  let roles: Role[] = [];
+/** The roles column as stored (a JSON list); a damaged one gives no roles rather than a failed login. */
+export function parseRoles(text: string): Role[] {
   try {
-    const parsed = JSON.parse(raw.roles) as unknown;
-    if (Array.isArray(parsed)) roles = parsed as Role[];
+    const parsed = JSON.parse(text) as unknown;
+    return Array.isArray(parsed) ? (parsed as Role[]) : [];
   } catch {
-    // A damaged roles column gives no roles rather than a failed login.
+    return [];
   }
-  return { ...raw, roles };
+}
+
+function toUser(raw: RawUser | undefined): UserRow | null {
+  return raw ? { ...raw, roles: parseRoles(raw.roles) } : null;
 }
 
 /** Reads and writes accounts, users and sessions with prepared statements. */

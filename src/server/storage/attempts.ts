@@ -9,8 +9,22 @@ import type { Db } from './db';
 import type { Gate } from './gate';
 import type { AttemptCheck, AttemptLimit, AttemptStore } from './types';
 
-function digest(key: string): string {
+/** The digest under which an attempt's key is stored. */
+export function attemptDigest(key: string): string {
   return createHash('sha256').update(key).digest('base64url');
+}
+
+/** When a key must wait: allowed while under the limit, else once the oldest attempt counted leaves. */
+export function judgeAttempts(
+  rule: AttemptLimit,
+  count: number,
+  oldest: number | null,
+  now: number,
+): AttemptCheck {
+  if (count < rule.limit) return { allowed: true };
+  // The window slides: the next attempt fits once the oldest one counted has left it.
+  const first = oldest ?? now;
+  return { allowed: false, retryAfterMs: Math.max(1, first + rule.windowMs - now) };
 }
 
 /** Attempts of every scope, with prepared statements. */
@@ -33,14 +47,11 @@ export class Attempts implements AttemptStore {
   /** Whether another attempt of `key` fits in the window that ends now. */
   check(rule: AttemptLimit, key: string, now: number): Promise<AttemptCheck> {
     return this.gate.run(() => {
-      const row = this.q.recent.get(rule.scope, digest(key), now - rule.windowMs) as {
+      const row = this.q.recent.get(rule.scope, attemptDigest(key), now - rule.windowMs) as {
         n: number;
         oldest: number | null;
       };
-      if (row.n < rule.limit) return { allowed: true };
-      // The window slides: the next attempt fits once the oldest one counted has left it.
-      const oldest = row.oldest ?? now;
-      return { allowed: false, retryAfterMs: Math.max(1, oldest + rule.windowMs - now) };
+      return judgeAttempts(rule, row.n, row.oldest, now);
     });
   }
 
@@ -48,7 +59,7 @@ export class Attempts implements AttemptStore {
   note(rule: AttemptLimit, key: string, now: number): Promise<void> {
     return this.gate.run(() => {
       this.q.prune.run(rule.scope, now - rule.windowMs);
-      this.q.note.run(rule.scope, digest(key), now);
+      this.q.note.run(rule.scope, attemptDigest(key), now);
     });
   }
 }

@@ -167,6 +167,11 @@ export class Content implements ContentStore {
     });
   }
 
+  /** One list read to be changed: the connection's lock already keeps other transactions out. */
+  listForChange(accountId: number, id: number): Promise<StoredList | null> {
+    return this.list(accountId, id);
+  }
+
   /** Stores a list; answers its id, or null when the id belongs to another account. */
   putList(accountId: number, list: ListInput, now = Date.now()): Promise<number | null> {
     return this.gate.run(() => {

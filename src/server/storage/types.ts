@@ -192,6 +192,11 @@ export interface ContentStore {
   listSummaries(accountId: number): Promise<ListSummary[]>;
   /** One list of the account; null when it has none of that id. */
   list(accountId: number, id: number): Promise<StoredList | null>;
+  /**
+   * One list of the account read to be changed in the same transaction: no other transaction changes it
+   * (or reads it so) before this one ends, so two requests lowering one stock both count.
+   */
+  listForChange(accountId: number, id: number): Promise<StoredList | null>;
   /** Stores a list; answers its id, or null when the id belongs to another account. */
   putList(accountId: number, list: ListInput, now?: number): Promise<number | null>;
   /** Lists of the account changed at or after `since` (milliseconds); 0 gives them all. */
