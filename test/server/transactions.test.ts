@@ -20,8 +20,14 @@ afterEach(async () => {
 
 const pause = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A transaction that adds account 1, then waits on real time (as a request awaiting I/O would). */
-function slowTransaction(outcome: 'commit' | 'rollback'): { done: Promise<unknown>; waiting: Promise<void> } {
+/**
+ * A transaction that adds account 1, then waits on real time (as a request awaiting I/O would), or until
+ * `hold` settles when given.
+ */
+function slowTransaction(
+  outcome: 'commit' | 'rollback',
+  hold?: Promise<void>,
+): { done: Promise<unknown>; waiting: Promise<void> } {
   let entered: () => void = () => {};
   const waiting = new Promise<void>((resolve) => {
     entered = resolve;
@@ -29,7 +35,7 @@ function slowTransaction(outcome: 'commit' | 'rollback'): { done: Promise<unknow
   const done = storage.transaction(async (tx) => {
     await tx.accounts.addAccount({ id: 1, name: 'En la transacción' });
     entered();
-    await pause();
+    await (hold ?? pause());
     if (outcome === 'rollback') throw new Error('falla a propósito');
     return 'ok';
   });
@@ -109,10 +115,15 @@ describe('the SQLite storage while a transaction awaits', () => {
 
   it('copies only committed rows in a backup taken while a transaction is open', async () => {
     await storage.accounts.addAccount({ id: 9, name: 'Ya guardada' });
-    const { done, waiting } = slowTransaction('commit');
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { done, waiting } = slowTransaction('commit', hold);
     await waiting;
     const file = join(dir, 'copia.db');
     await storage.backup?.(file);
+    release();
     await done;
     const copy = new Database(file, { readonly: true });
     expect(copy.prepare('SELECT id FROM accounts ORDER BY id').all()).toEqual([{ id: 9 }]);
