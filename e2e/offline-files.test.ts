@@ -157,40 +157,139 @@ async function firstPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
+/** What a person typed into the survey form, as its savepoint and the saved draft must hold it. */
+interface Typed {
+  cliente: string;
+  observaciones: string;
+  personas: string;
+  temperatura: number;
+  fecha: string;
+  sucursal: { value: string };
+  prioridad: string;
+  turno: string;
+  estado_cableado: string;
+  mediciones: Array<{ [key: string]: unknown }>;
+}
+
+const SURVEY = '#new-record?id=record-def-101';
+const SURVEY_SAVEPOINT = 'savepoint-new-record-def-101';
+const MEASURES = '#new-record-form ul[property="mediciones"]';
+
+/** Opens a number pad on the element and keys the number in, as the keyboard of a desktop does. */
+async function keyNumber(page: Page, target: string, keys: string): Promise<void> {
+  await page.click(target);
+  await page.locator('#number-pad').waitFor({ state: 'visible' });
+  await page.keyboard.type(keys);
+  await page.keyboard.press('Enter');
+  await page.locator('#number-pad').waitFor({ state: 'hidden' });
+}
+
+/** Picks the item with the code in the list pad the element opens. */
+async function pickItem(page: Page, target: string, code: string): Promise<void> {
+  await page.click(target);
+  await page.locator('#list-pad').waitFor({ state: 'visible' });
+  await page.click(`#list-pad li[data-value="${code}"]`);
+  await page.locator('#list-pad').waitFor({ state: 'hidden' });
+}
+
+/** Every kind of value of the survey, typed through its own control: the text, the pads, the rows. */
+async function fillSurvey(page: Page): Promise<{ date: string; rows: number }> {
+  await page.fill(`${field('cliente')} input`, 'Panadería Sur');
+  await page.fill(`${field('observaciones')} textarea`, 'Escrito antes del corte');
+  await keyNumber(page, field('personas'), '3');
+  await keyNumber(page, field('temperatura'), '-3,5');
+  await page.click(field('fecha'));
+  await page.locator('#calendar-pad').waitFor({ state: 'visible' });
+  await page.click('#calendar-pad .next-month');
+  await page.click('#calendar-pad .day >> text="15"');
+  await page.locator('#calendar-pad').waitFor({ state: 'hidden' });
+  const date = await textOf(page, `${field('fecha')} .value`);
+  await pickItem(page, field('sucursal'), 'S03');
+  await page.click(`${field('prioridad')} .value`);
+  await page.locator('#options-pad').waitFor({ state: 'visible' });
+  await page.click('#options-pad b[value="Alta"]');
+  await page.click(`${field('estado_cableado')} b[value=":ROJO"]`);
+  // The people present show the measurements, which the row rule filled from the products list. The
+  // rule shows the rows whose text holds the shift's code: with the afternoon shift, the rows of
+  // products whose title holds a "T". (The morning shift's "M" matches the products only through the
+  // list's upper-case search text, which rows do not show, so the rule fills the rows again at every
+  // load.) A measure goes into the first row, and a row added at the end gets a product and a measure.
+  await page.locator(MEASURES).waitFor({ state: 'visible' });
+  await page.click(`${field('turno')} b[value="T"]`);
+  await expect.poll(() => page.locator(`${MEASURES} tr.list-item.hidden`).count()).toBeGreaterThan(0);
+  await keyNumber(page, `${MEASURES} tr.list-item >> nth=0 >> td[property="medicion"]`, '12,5');
+  const rows = await page.locator(`${MEASURES} tr.list-item`).count();
+  await page.click(`${MEASURES} .AddItemBtn`);
+  await expect.poll(() => page.locator(`${MEASURES} tr.list-item`).count()).toBe(rows + 1);
+  const added = `${MEASURES} tr.list-item >> nth=${rows}`;
+  await pickItem(page, `${added} >> td[property="equipo_medido"]`, 'P0004');
+  await keyNumber(page, `${added} >> td[property="medicion"]`, '7,25');
+  return { date, rows: rows + 1 };
+}
+
+/** The values the survey's savepoint, and the draft saved from it, must hold. */
+function typedValues(date: string): { [key in keyof Typed]: unknown } {
+  return {
+    cliente: 'Panadería Sur',
+    observaciones: 'Escrito antes del corte',
+    personas: '3',
+    temperatura: -3.5,
+    fecha: date,
+    sucursal: { value: 'S03' },
+    prioridad: 'Alta',
+    turno: 'T',
+    estado_cableado: ':ROJO',
+    mediciones: expect.arrayContaining([
+      expect.objectContaining({ medicion: 12.5 }),
+      expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'P0004' }), medicion: 7.25 }),
+    ]),
+  };
+}
+
 describe('a browser closed on a form', () => {
-  it('offers back what was typed in a form never saved, and a save reported is kept', async () => {
+  it('offers back every value typed in a form never saved, and a save reported is kept', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'movra-profile-'));
     try {
       let context = await profileContext(dir);
       let page = await firstPage(context, server.url);
       await activateAndSync(page, server.demo.email, server.demo.password);
 
-      await go(page, '#new-record?id=record-def-103');
-      await expect.poll(() => textOf(page, '#new-record-form .actionbar .title')).toBe('Visita a sucursal');
-      await page.click(field('sucursal'));
-      await page.locator('#list-pad').waitFor({ state: 'visible' });
-      await page.click('#list-pad li[data-value="S03"]');
-      await page.click(`${field('senalizacion_ok')}`);
-      await page.fill(`${field('comentarios')} textarea`, 'Escrito antes del corte');
-      // The savepoint reaches the store within a second of the typing.
+      await go(page, SURVEY);
       await expect
-        .poll(() => stored(page, 'savepoint-new-record-def-103'), { timeout: 5000 })
-        .toMatchObject({ data: { comentarios: 'Escrito antes del corte', sucursal: { value: 'S03' } } });
-      const typed = (
-        (await stored(page, 'savepoint-new-record-def-103')) as { data: { [k: string]: unknown } }
-      ).data;
+        .poll(() => textOf(page, '#new-record-form .actionbar .title'))
+        .toBe('Relevamiento técnico');
+      const { date, rows } = await fillSurvey(page);
+      expect(date).toMatch(/^15-\d{2}-\d{4}/);
+      // The savepoint reaches the store within a second of the last change.
+      await expect
+        .poll(() => stored(page, SURVEY_SAVEPOINT), { timeout: 5000 })
+        .toMatchObject({ data: typedValues(date) });
+      const typed = ((await stored(page, SURVEY_SAVEPOINT)) as { data: Typed }).data;
+      expect(typed.mediciones).toHaveLength(rows);
       await context.close();
 
       context = await profileContext(dir);
       page = await firstPage(context, server.url);
-      await go(page, '#new-record?id=record-def-103');
+      await go(page, SURVEY);
       expect(await readDialog(page)).toMatchObject({ title: 'Datos sin guardar' });
       await page.click('.dialog-backdrop .dialog-btn.main');
-      await expect.poll(() => page.getAttribute(field('sucursal'), 'data-value')).toContain('S03');
-      expect(await page.inputValue(`${field('comentarios')} textarea`)).toBe('Escrito antes del corte');
-      expect(await page.getAttribute(field('senalizacion_ok'), 'data-value')).toBe(
-        String(typed.senalizacion_ok),
-      );
+      // Recovered: every value is back in its control.
+      await expect.poll(() => page.locator(`${MEASURES} tr.list-item`).count()).toBe(rows);
+      expect(await page.inputValue(`${field('cliente')} input`)).toBe('Panadería Sur');
+      expect(await page.inputValue(`${field('observaciones')} textarea`)).toBe('Escrito antes del corte');
+      expect(await textOf(page, `${field('personas')} .value`)).toBe('3');
+      expect(await textOf(page, `${field('temperatura')} .value`)).toBe('-3,5');
+      expect(await textOf(page, `${field('fecha')} .value`)).toBe(date);
+      expect(await page.getAttribute(field('sucursal'), 'data-value')).toBe('S03');
+      expect(await page.getAttribute(field('prioridad'), 'data-value')).toBe('Alta');
+      expect(await page.getAttribute(field('turno'), 'data-value')).toBe('T');
+      expect(await page.getAttribute(field('estado_cableado'), 'data-value')).toBe(':ROJO');
+      const first = `${MEASURES} tr.list-item >> nth=0`;
+      const last = `${MEASURES} tr.list-item >> nth=${rows - 1}`;
+      expect(await textOf(page, `${first} >> td[property="medicion"] .value`)).toBe('12,5');
+      expect(await page.getAttribute(`${last} >> td[property="equipo_medido"]`, 'data-value')).toBe('P0004');
+      expect(await textOf(page, `${last} >> td[property="medicion"] .value`)).toBe('7,25');
+
       await page.click('#new-record-form .CreateBtn');
       expect((await saveAnswered(page)).lines).toEqual(['Fue guardado en la lista de borradores.']);
       // Closed the moment the save is reported: the record must be in the store by then.
@@ -200,10 +299,15 @@ describe('a browser closed on a form', () => {
       page = await firstPage(context, server.url);
       const drafts = await storedList(page, 'edition');
       expect(drafts).toHaveLength(1);
-      expect(await stored(page, drafts[0]![0])).toMatchObject({
-        data: { comentarios: 'Escrito antes del corte', sucursal: { value: 'S03' } },
+      const saved = (await stored(page, drafts[0]![0])) as { data: Typed };
+      expect(saved.data).toMatchObject(typedValues(date));
+      expect(saved.data.mediciones).toHaveLength(rows);
+      expect(saved.data.mediciones[0]).toMatchObject({ medicion: 12.5 });
+      expect(saved.data.mediciones[rows - 1]).toMatchObject({
+        equipo_medido: { value: 'P0004' },
+        medicion: 7.25,
       });
-      expect(await stored(page, 'savepoint-new-record-def-103')).toBeNull();
+      expect(await stored(page, SURVEY_SAVEPOINT)).toBeNull();
       await context.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
