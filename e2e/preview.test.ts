@@ -124,6 +124,13 @@ describe('the form preview', () => {
     expect(await finding.locator('.finding-message').textContent()).toContain(
       'subtipo desconocido "moneda" para TextField',
     );
+    // The place leads to the mistake in the pasted text.
+    await finding.locator('.finding-place').click();
+    const selected = await page.evaluate(() => {
+      const box = document.getElementById('preview-definition') as HTMLTextAreaElement;
+      return box.value.slice(box.selectionStart, box.selectionEnd);
+    });
+    expect(selected).toBe('"moneda"');
     expect(await page.getAttribute('#preview-form', 'data-rendered')).toBe('no');
     expect(await page.locator('#preview-form [property]').count()).toBe(0);
 

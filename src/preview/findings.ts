@@ -42,8 +42,15 @@ export function placeText(finding: PreviewFinding): string {
   return place === '' ? '(toda la definición)' : place;
 }
 
-/** Writes the findings into a list element, replacing what it held. */
-export function showFindings(list: HTMLElement, findings: readonly PreviewFinding[]): void {
+/**
+ * Writes the findings into a list element, replacing what it held. The place of each is a button that
+ * hands its finding to `choose` (the page selects the place in the pasted text).
+ */
+export function showFindings(
+  list: HTMLElement,
+  findings: readonly PreviewFinding[],
+  choose: (finding: PreviewFinding) => void = () => undefined,
+): void {
   const doc = list.ownerDocument;
   list.replaceChildren(
     ...findings.map((finding) => {
@@ -53,9 +60,12 @@ export function showFindings(list: HTMLElement, findings: readonly PreviewFindin
       const badge = doc.createElement('span');
       badge.className = 'finding-severity';
       badge.textContent = finding.severity === 'error' ? 'Error' : 'Aviso';
-      const place = doc.createElement('code');
+      const place = doc.createElement('button');
+      place.type = 'button';
       place.className = 'finding-place';
+      place.title = 'Mostrar en el texto';
       place.textContent = placeText(finding);
+      place.addEventListener('click', () => choose(finding));
       const message = doc.createElement('span');
       message.className = 'finding-message';
       message.textContent = finding.message;

@@ -17,8 +17,9 @@ import { prettyDateTime } from '../app/support/texts';
 import { parseDefinition } from '../protocol/definition';
 import { isObject } from '../protocol/json';
 import { api } from './api';
-import { findingsOf, showFindings, summaryText } from './findings';
+import { findingsOf, type PreviewFinding, showFindings, summaryText } from './findings';
 import { storeLists } from './lists';
+import { locate } from './locate';
 import { PreviewForm } from './PreviewForm';
 import { makePdf, type PreviewTemplate, printTemplateOf, readTemplate } from './pdf';
 
@@ -114,6 +115,14 @@ function chooseTemplates(next: PreviewTemplate[]): void {
   templateChoice.disabled = next.length === 0;
 }
 
+/** Selects the place of a finding in the text it was found in. */
+function selectPlace(finding: PreviewFinding): void {
+  const box = finding.file === '' ? definitionBox : templateBox;
+  const span = locate(box.value, finding.path);
+  box.focus();
+  if (span) box.setSelectionRange(span.start, span.end);
+}
+
 /** Checks the pasted texts on the server, shows the findings, and the form when it has no error. */
 async function check(): Promise<void> {
   const seq = ++checks;
@@ -137,7 +146,7 @@ async function check(): Promise<void> {
   }
   say(status, '');
   const findings = findingsOf(answer.data);
-  showFindings(findingsList, findings);
+  showFindings(findingsList, findings, selectPlace);
   say(summary, summaryText(findings), findings.some((f) => f.severity === 'error') ? 'error' : 'ok');
   const broken = findings.some((f) => f.severity === 'error' && f.file === '');
   const pastedOk = !findings.some((f) => f.severity === 'error' && f.file !== '');

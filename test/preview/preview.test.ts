@@ -4,6 +4,7 @@ import { listItems, listMarkup } from '../../src/app/model/entries';
 import { initStore, memoryBackend } from '../../src/app/support/store';
 import { findingsOf, placeText, showFindings, summaryText } from '../../src/preview/findings';
 import { storeLists } from '../../src/preview/lists';
+import { locate } from '../../src/preview/locate';
 import { readTemplate } from '../../src/preview/pdf';
 
 const read = <T>(
@@ -95,13 +96,16 @@ describe('the findings of the preview', () => {
 
   it('writes place, severity and message as text, never as markup', () => {
     const list = document.createElement('ol');
-    showFindings(list, findings);
+    const chosen: unknown[] = [];
+    showFindings(list, findings, (finding) => chosen.push(finding));
     expect(list.querySelectorAll('li')).toHaveLength(3);
     expect(list.querySelector('img')).toBeNull();
     const first = list.querySelector('li');
     expect(first?.dataset.path).toBe('sections[0].type');
     expect(first?.querySelector('.finding-severity')?.textContent).toBe('Error');
     expect(first?.querySelector('.finding-message')?.textContent).toBe('tipo "<img src=x onerror=alert(1)>"');
+    list.querySelectorAll<HTMLButtonElement>('button.finding-place')[1]?.click();
+    expect(chosen).toEqual([findings[1]]);
     showFindings(list, []);
     expect(list.children).toHaveLength(0);
   });
@@ -129,5 +133,48 @@ describe('a pasted template', () => {
     ['JSON without styles', '{"template": {"body": []}}', { body: [] }, {}],
   ])('reads %s as the ticket plugin reads its own', (_case, text, template, styles) => {
     expect(readTemplate('Plantilla pegada', text)).toEqual({ label: 'Plantilla pegada', template, styles });
+  });
+});
+
+describe('the place of a finding in the pasted text', () => {
+  const text = JSON.stringify(
+    {
+      id: 5,
+      sections: [
+        {
+          type: 'SectionBlock',
+          controls: [{ type: 'TextField' }, { type: 'NumberField', subtype: 'entero' }],
+        },
+      ],
+      title: 'Con "comillas" y \\ barra',
+    },
+    null,
+    2,
+  );
+  const at = (path: string) => {
+    const span = locate(text, path);
+    return span && text.slice(span.start, span.end);
+  };
+
+  it.each([
+    ['sections[0].controls[1].subtype', '"entero"'],
+    ['id', '5'],
+    ['title', JSON.stringify('Con "comillas" y \\ barra')],
+    [
+      'sections[0].controls[0]',
+      JSON.stringify({ type: 'TextField' }, null, 2).replaceAll('\n', '\n        '),
+    ],
+  ])('finds %s', (path, found) => {
+    expect(at(path)).toBe(found);
+  });
+
+  it('stands a missing member at the nearest part that is there', () => {
+    expect(at('sections[0].controls[0].property')).toBe(at('sections[0].controls[0]'));
+    expect(at('sections[7].type')).toBe(at('sections'));
+    expect(at('')).toBe(text);
+  });
+
+  it('finds nothing in a text that is not JSON', () => {
+    expect(locate('{"id": 1,', 'id')).toBeNull();
   });
 });
