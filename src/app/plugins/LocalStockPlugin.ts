@@ -43,7 +43,8 @@ interface StockList {
   /** The record as read; after a save its `items` and `index` are out of date, the members below are not. */
   record: JsonObject;
   rows: unknown[][];
-  index: { [code: string]: unknown };
+  /** Code to row position, read when first asked for. */
+  index(): { [code: string]: unknown };
   /** The index as the JSON text it was written as, when this plugin wrote it. */
   indexJson?: string;
   /** The list's items, read when asked for: only a new record's rows need them. */
@@ -57,6 +58,15 @@ interface KnownList {
 }
 
 type Row = { [property: string]: unknown };
+
+/** `make`'s value, made at the first call and kept. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
 
 function codeOf(row: Row, selector: string): string {
   const product = row[selector];
@@ -100,20 +110,17 @@ export class LocalStockPlugin extends Default {
     const content = parseListContent(record.content);
     if (!content.ok) return null;
     const items = Array.isArray(record.items) ? record.items : [];
-    const list = {
-      record,
-      rows: content.value,
-      index: isObject(record.index) ? record.index : {},
-      items: () => items,
-    };
+    const index = isObject(record.index) ? record.index : {};
+    const list = { record, rows: content.value, index: () => index, items: () => items };
     this._known = { text, list };
     return list;
   }
 
   /** The row position of a code, or -1 when the list does not index it. */
   private position(list: StockList, code: string): number {
-    if (code === '' || !Object.hasOwn(list.index, code)) return -1;
-    const at = list.index[code];
+    const index = list.index();
+    if (code === '' || !Object.hasOwn(index, code)) return -1;
+    const at = index[code];
     return typeof at === 'number' && at >= 0 ? at : -1;
   }
 
@@ -235,8 +242,9 @@ export class LocalStockPlugin extends Default {
     const text = `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${built.itemsJson},"index":${built.indexJson}}`;
     store.putText(key, text);
     store.putText(markupKey(key), '{"html":"' + built.html + '"}');
-    // A save changes no code, so the index comes out as it was, unless the stock columns hold codes.
-    const index = list.indexJson === built.indexJson ? list.index : built.index;
+    // A save changes no code, so the index comes out as it was, unless the stock columns hold codes; a new
+    // one is read only when a later save or load asks for it.
+    const index = list.indexJson === built.indexJson ? list.index : once(() => built.index);
     this._known = {
       text,
       list: {
