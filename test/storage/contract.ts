@@ -211,6 +211,52 @@ export function repositoryContract(backend: ContractBackend): void {
       expect(await r.attempts.check(rule, 'b', 500)).toEqual({ allowed: true });
       expect(await r.attempts.check(rule, 'a', 1000)).toEqual({ allowed: true });
     });
+
+    it('counts an attempt under every key at once, or under none when one key is over its limit', async () => {
+      const wide = { scope: 'amplia', limit: 5, windowMs: 1000 };
+      await r.attempts.note(rule, 'a', 100);
+      const first = await r.attempts.reserve(
+        [
+          [wide, 'x'],
+          [rule, 'a'],
+        ],
+        200,
+      );
+      expect(first).toEqual({ allowed: true, ids: [expect.any(Number), expect.any(Number)] });
+      const second = await r.attempts.reserve(
+        [
+          [wide, 'x'],
+          [rule, 'a'],
+        ],
+        300,
+      );
+      expect(second).toEqual({ allowed: false, refused: [{ index: 1, retryAfterMs: 800 }] });
+      // The refused reservation counted nothing under the key that had room: 1 + 3 stays under 5.
+      for (let i = 0; i < 3; i++) await r.attempts.note(wide, 'x', 300);
+      expect(await r.attempts.check(wide, 'x', 300)).toEqual({ allowed: true });
+      await r.attempts.note(wide, 'x', 300);
+      expect(await r.attempts.check(wide, 'x', 300)).toEqual({ allowed: false, retryAfterMs: 900 });
+      if (!first.allowed) throw new Error('not reserved');
+      await r.attempts.forgive(first.ids);
+      expect(await r.attempts.check(wide, 'x', 300)).toEqual({ allowed: true });
+      expect(await r.attempts.check(rule, 'a', 300)).toEqual({ allowed: true });
+    });
+
+    it('lets exactly the limit through when many attempts at one key are counted at once', async () => {
+      const five = { scope: 'cinco', limit: 5, windowMs: 60_000 };
+      const all = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          r.attempts.reserve(
+            [
+              [five, `direccion-${i % 2}`],
+              [five, 'ana@sur.test'],
+            ],
+            1000 + i,
+          ),
+        ),
+      );
+      expect(all.filter((held) => held.allowed)).toHaveLength(5);
+    });
   });
 
   describe('definitions', () => {

@@ -50,20 +50,26 @@ export async function activationRoutes(app: FastifyInstance): Promise<void> {
       [`address:${request.ip}`, `account:${email}`],
       async (): Promise<Judgement> => {
         const now = clock();
-        const byAddress = await storage.attempts.check(perAddress, request.ip, now);
-        if (!byAddress.allowed) return { kind: 'address', retryAfterMs: byAddress.retryAfterMs };
-        const byAccount = await storage.attempts.check(perAccount, email, now);
-        if (!byAccount.allowed) return { kind: 'account', retryAfterMs: byAccount.retryAfterMs };
+        // Counted before the password is checked, so that attempts at other servers count too; a good
+        // attempt is forgiven below.
+        const held = await storage.attempts.reserve(
+          [
+            [perAddress, request.ip],
+            [perAccount, email],
+          ],
+          now,
+        );
+        if (!held.allowed) {
+          const first = held.refused[0] ?? { index: 0, retryAfterMs: 1 };
+          return { kind: first.index === 0 ? 'address' : 'account', retryAfterMs: first.retryAfterMs };
+        }
         const byEmail = email === '' ? null : await storage.accounts.userByEmail(login.user);
         // A disabled user is refused like a wrong password: the answer tells nothing of the account.
         const found = byEmail?.disabled === 1 ? null : byEmail;
         const good = await verifyPassword(login.pass, found?.password ?? (await decoyHash()));
         const account = found && good ? await storage.accounts.account(found.account_id) : null;
-        if (!found || !account) {
-          await storage.attempts.note(perAddress, request.ip, now);
-          await storage.attempts.note(perAccount, email, now);
-          return { kind: 'wrong' };
-        }
+        if (!found || !account) return { kind: 'wrong' };
+        await storage.attempts.forgive(held.ids);
         return { kind: 'good', user: found, account, now };
       },
     );

@@ -182,24 +182,21 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const email = (fields.email ?? '').trim().toLowerCase();
     const now = clock();
     const judged = await queue.run([`address:${request.ip}`, `account:${email}`], async () => {
-      const byAddress = await storage.attempts.check(perAddress, request.ip, now);
-      const byAccount = await storage.attempts.check(perAccount, email, now);
-      if (!byAddress.allowed || !byAccount.allowed) {
-        return {
-          kind: 'limit' as const,
-          retry: Math.max(
-            byAddress.allowed ? 0 : byAddress.retryAfterMs,
-            byAccount.allowed ? 0 : byAccount.retryAfterMs,
-          ),
-        };
+      // Counted before the password is checked (see activations.ts); a good attempt is forgiven below.
+      const held = await storage.attempts.reserve(
+        [
+          [perAddress, request.ip],
+          [perAccount, email],
+        ],
+        now,
+      );
+      if (!held.allowed) {
+        return { kind: 'limit' as const, retry: Math.max(...held.refused.map((r) => r.retryAfterMs)) };
       }
       const found = email === '' ? null : await storage.accounts.userByEmail(email);
       const good = await verifyPassword(fields.password ?? '', found?.password ?? (await decoyHash()));
-      if (!found || !good || found.disabled === 1) {
-        await storage.attempts.note(perAddress, request.ip, now);
-        await storage.attempts.note(perAccount, email, now);
-        return { kind: 'wrong' as const };
-      }
+      if (!found || !good || found.disabled === 1) return { kind: 'wrong' as const };
+      await storage.attempts.forgive(held.ids);
       return { kind: 'good' as const, user: found };
     });
     if (judged.kind === 'limit') {
@@ -370,9 +367,13 @@ ${u.id === admin.user.id ? html`` : html`<form method="post" action="/admin/user
     const user = await accountUser(request);
     if (!user) return usersPage(request, reply, { kind: 'error', text: 'No existe ese usuario.' });
     const password = newPassword();
-    await storage.accounts.setPassword(user.id, await hashPassword(password));
-    // A reset password is a new start: devices signed in with the old one must sign in again.
-    await storage.accounts.dropUserSessions(user.id);
+    const hash = await hashPassword(password);
+    // A reset password is a new start: devices signed in with the old one must sign in again. Both in
+    // one transaction, so no session outlives the reset whatever fails between them.
+    await storage.transaction(async (tx) => {
+      await tx.accounts.setPassword(user.id, hash);
+      await tx.accounts.dropUserSessions(user.id);
+    });
     return usersPage(
       request,
       reply,

@@ -40,15 +40,15 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       // next one is judged, and each is checked against the password the one before it may have set.
       const judged = await queue.run([`user:${user.id}`], async () => {
         const now = clock();
-        for (const [rule, key] of keys) {
-          const check = await storage.attempts.check(rule, key, now);
-          if (!check.allowed) return check;
+        // Counted before the old password is checked, so that guesses sent to other servers count too;
+        // the right password is forgiven.
+        const held = await storage.attempts.reserve(keys, now);
+        if (!held.allowed) {
+          return { allowed: false as const, retryAfterMs: held.refused[0]?.retryAfterMs ?? 1 };
         }
         const current = (await storage.accounts.user(user.id))?.password ?? '';
-        if (!(await verifyPassword(parsed.value.old_pass, current))) {
-          for (const [rule, key] of keys) await storage.attempts.note(rule, key, now);
-          return null;
-        }
+        if (!(await verifyPassword(parsed.value.old_pass, current))) return null;
+        await storage.attempts.forgive(held.ids);
         const hash = await hashPassword(parsed.value.new_pass);
         // Whoever knew the old password loses the sessions it opened; the device that changed it stays.
         await storage.transaction(async (tx) => {

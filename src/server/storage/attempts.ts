@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import type { Gate } from './gate';
-import type { AttemptCheck, AttemptLimit, AttemptStore } from './types';
+import type { AttemptCheck, AttemptLimit, AttemptReservation, AttemptStore } from './types';
 
 /** The digest under which an attempt's key is stored. */
 export function attemptDigest(key: string): string {
@@ -41,7 +41,46 @@ export class Attempts implements AttemptStore {
       ),
       note: db.prepare('INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)'),
       prune: db.prepare('DELETE FROM attempts WHERE scope = ? AND at <= ?'),
+      add: db.prepare('INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?) RETURNING id'),
+      forgive: db.prepare('DELETE FROM attempts WHERE id = ?'),
     };
+    // IMMEDIATE: another process on the same file waits for the count instead of counting beside it.
+    this.reserveAll = db.transaction(
+      (keys: readonly (readonly [AttemptLimit, string])[], now: number): AttemptReservation => {
+        const refused: { index: number; retryAfterMs: number }[] = [];
+        keys.forEach(([rule, key], index) => {
+          const row = this.q.recent.get(rule.scope, attemptDigest(key), now - rule.windowMs) as {
+            n: number;
+            oldest: number | null;
+          };
+          const check = judgeAttempts(rule, row.n, row.oldest, now);
+          if (!check.allowed) refused.push({ index, retryAfterMs: check.retryAfterMs });
+        });
+        if (refused.length > 0) return { allowed: false, refused };
+        const ids = keys.map(([rule, key]) => {
+          this.q.prune.run(rule.scope, now - rule.windowMs);
+          return (this.q.add.get(rule.scope, attemptDigest(key), now) as { id: number }).id;
+        });
+        return { allowed: true, ids };
+      },
+    ).immediate;
+  }
+
+  private readonly reserveAll: (
+    keys: readonly (readonly [AttemptLimit, string])[],
+    now: number,
+  ) => AttemptReservation;
+
+  /** Counts one attempt under each key at once, unless one is over its limit (see `AttemptStore`). */
+  reserve(keys: readonly (readonly [AttemptLimit, string])[], now: number): Promise<AttemptReservation> {
+    return this.gate.run(() => this.reserveAll(keys, now));
+  }
+
+  /** Takes back attempts counted by `reserve`. */
+  forgive(ids: readonly number[]): Promise<void> {
+    return this.gate.run(() => {
+      for (const id of ids) this.q.forgive.run(id);
+    });
   }
 
   /** Whether another attempt of `key` fits in the window that ends now. */

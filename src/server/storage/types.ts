@@ -120,8 +120,21 @@ export interface AttemptLimit {
 /** A check of one key: allowed, or refused until `retryAfterMs` from now. */
 export type AttemptCheck = { allowed: true } | { allowed: false; retryAfterMs: number };
 
+/** What `reserve` did: counted the attempt under every key, or none, naming the keys over their limit. */
+export type AttemptReservation =
+  { allowed: true; ids: number[] } | { allowed: false; refused: { index: number; retryAfterMs: number }[] };
+
 /** Attempts counted per scope and key within a sliding window, shared by every server on the database. */
 export interface AttemptStore {
+  /**
+   * Counts one attempt under each of `keys` at once, unless a key is over its limit: then nothing is
+   * counted and the answer names those keys (by their index) and how long each must wait. The attempt is
+   * counted before its slow check, so attempts judged side by side, by this server or another one on the
+   * same database, all count against the limit; `forgive` takes the count back for a good one.
+   */
+  reserve(keys: readonly (readonly [AttemptLimit, string])[], now: number): Promise<AttemptReservation>;
+  /** Takes back attempts counted by `reserve` (a good attempt does not count). */
+  forgive(ids: readonly number[]): Promise<void>;
   /** Whether another attempt of `key` fits in the window that ends now. */
   check(rule: AttemptLimit, key: string, now: number): Promise<AttemptCheck>;
   /** Counts an attempt of `key`; attempts of the scope that left the window go. */
