@@ -14,7 +14,7 @@ import { libPage } from '../e2e/fixtures/build';
 import { launchBrowser } from '../e2e/support/browser';
 
 const ROWS = 900;
-const ROUNDS = 15;
+const ROUNDS = 25;
 
 const definition = readFileSync('test/fixtures/forms/list-six-columns.json', 'utf8');
 const browser = await launchBrowser();

@@ -297,4 +297,21 @@ describe('the snapshot of a shown form', () => {
     expect(read).toHaveBeenCalledTimes(16);
     expect(JSON.parse(text ?? '{}').filas[2].cantidad).toBe('7');
   });
+
+  it('follows the form when its markup is put in again, as a recovered record is', () => {
+    const page = openForm(4);
+    const snapshot = new FormSnapshot(page.engine);
+    snapshot.text();
+    const builder = new FormBuilder();
+    page.root().innerHTML = builder.toHtml(structuredClone(definition));
+    page.init(builder.plugins(structuredClone(definition)), '#new-record');
+    page.setData(
+      { nombre: 'Otra', filas: [{ detalle: 'sola', cantidad: '2', hora: '07:00:00' }] },
+      definition as never,
+    );
+    vi.advanceTimersByTime(400);
+    const text = snapshot.text();
+    expect(text).toBe(fullText(page));
+    expect(JSON.parse(text).filas.map((row: { detalle: string }) => row.detalle)).toEqual(['sola']);
+  });
 });

@@ -36,6 +36,15 @@ export interface FormDefinitionLike extends DefinitionLike {
   }>;
 }
 
+/**
+ * Where a read finds the form's values: the plain sections and grid rows, and the list sections with
+ * their rows, in the order of the form.
+ */
+export interface FormLayout {
+  fieldLists: Element[];
+  tables: Array<{ ul: Element; rows: Element[] }>;
+}
+
 /** Whom the engine's field handles and plugins address: the form page, or the controller itself. */
 export type FormHost = FieldHost & PluginPage;
 
@@ -292,13 +301,14 @@ export class FormController implements FormHost {
       const error = field.validate(value, marks);
       if (error) errors.push(error);
     };
-    const { data, visibles } = this._readFields(check);
-    for (const ul of sectionLists(root, 'form-table')) {
+    const layout = this.layout();
+    const { data, visibles } = this._readFields(layout.fieldLists, check);
+    for (const { ul, rows } of layout.tables) {
       const section = ul.getAttribute('property') ?? '';
       const discard = ul.getAttribute('discard-incompletes') === 'true';
       visibles[section] = !ul.classList.contains('hidden');
       const retained: RowData[] = [];
-      for (const tr of Array.from(ul.querySelectorAll('tr.list-item'))) {
+      for (const tr of rows) {
         const { data: rowData, cells, complete } = this._readRow(tr);
         const keep = options?.draft === true || (!tr.classList.contains('hidden') && (!discard || complete));
         if (!keep) continue;
@@ -317,30 +327,46 @@ export class FormController implements FormHost {
     return this._readRow(tr).data;
   }
 
+  /** The form's section lists and list rows as they stand. */
+  layout(): FormLayout {
+    const root = this.root();
+    return {
+      fieldLists: sectionLists(root, 'form-list', 'form-row'),
+      tables: sectionLists(root, 'form-table').map((ul) => ({
+        ul,
+        rows: Array.from(ul.querySelectorAll('tr.list-item')),
+      })),
+    };
+  }
+
   /**
    * The JSON text of what `read({ draft: true, unchecked: true })` answers, each list row given as its
    * JSON text by `rowText` (a copy kept aside re-reads only the rows that changed since its last write).
-   * The plain fields are read afresh: they are few, and a calculation may have changed any of them.
+   * The plain fields are read afresh: they are few, and a calculation may have changed any of them. A
+   * caller that follows the form's changes may give the `layout` it kept.
    */
-  readText(rowText: (tr: Element) => string): string {
-    const { data, visibles } = this._readFields();
-    for (const ul of sectionLists(this.root(), 'form-table')) {
+  readText(rowText: (tr: Element) => string, layout: FormLayout = this.layout()): string {
+    const { data, visibles } = this._readFields(layout.fieldLists);
+    for (const { ul, rows } of layout.tables) {
       const section = ul.getAttribute('property') ?? '';
       visibles[section] = !ul.classList.contains('hidden');
-      data[section] = new RowTexts(Array.from(ul.querySelectorAll('tr.list-item'), rowText));
+      data[section] = new RowTexts(rows.map(rowText));
     }
     data._timeUsed = Math.round(Date.now() / 1000) - this._initTs;
     return jsonText(data);
   }
 
-  /** Reads the plain sections' and grid rows' fields, handing each to `check` when given. */
-  private _readFields(check?: (field: Field, value: unknown, element: Element) => void): {
+  /** Reads the fields of the plain sections and grid rows, handing each to `check` when given. */
+  private _readFields(
+    lists: readonly Element[],
+    check?: (field: Field, value: unknown, element: Element) => void,
+  ): {
     data: FormData;
     visibles: { [key: string]: boolean };
   } {
     const visibles: { [key: string]: boolean } = {};
     const data: FormData = { changes: [], visibles };
-    for (const ul of sectionLists(this.root(), 'form-list', 'form-row')) {
+    for (const ul of lists) {
       const section = ul.getAttribute('property');
       if (section) visibles[section] = !ul.classList.contains('hidden');
       for (const element of Array.from(ul.querySelectorAll('[property]'))) {

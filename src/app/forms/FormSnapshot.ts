@@ -7,16 +7,19 @@
  * the field kinds keep their values), and the values of text inputs, which live in the controls
  * themselves, are compared with those of the last read. The plain fields are few and always read again.
  */
+import type { FormLayout } from './FormController';
 import type { RowData } from './FormDataset';
 import { valueElement } from './values/types';
 
 /** What a snapshot needs of the form engine (`FormController`). */
 export interface SnapshotEngine {
   root(): HTMLElement;
+  /** The form's section lists and list rows as they stand. */
+  layout(): FormLayout;
   /** Reads one list row as a read of the whole form keeps it. */
   readRow(tr: Element): RowData;
   /** The JSON text of the form's data, each list row's text given by `rowText`. */
-  readText(rowText: (tr: Element) => string): string;
+  readText(rowText: (tr: Element) => string, layout: FormLayout): string;
 }
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
@@ -28,6 +31,15 @@ interface KeptRow {
 }
 
 const ROW = 'tr.list-item';
+
+/** Whether added or removed nodes hold a list or a row: the form's layout changed. */
+function holdsLayout(nodes: NodeList): boolean {
+  for (const node of Array.from(nodes)) {
+    if (node instanceof Element && (node.matches('ul, tr') || node.querySelector('ul, tr') !== null))
+      return true;
+  }
+  return false;
+}
 
 /**
  * An automatic date or time left empty reads as the moment it is read, so the text of a row holding one
@@ -43,6 +55,11 @@ function readsTheClock(tr: Element): boolean {
 /** See the module comment. */
 export class FormSnapshot {
   private _kept = new WeakMap<Element, KeptRow>();
+  /**
+   * The section lists and rows as last found: finding the rows of a long list takes a walk over the
+   * whole form, which after a change costs more than the rest of a write.
+   */
+  private _layout: FormLayout | null = null;
   private _observer: MutationObserver | null = null;
   private _observed: HTMLElement | null = null;
 
@@ -57,6 +74,7 @@ export class FormSnapshot {
   text(more: () => boolean): string | null;
   text(more?: () => boolean): string | null {
     this._watch();
+    this._layout ??= this.engine.layout();
     let stopped = false;
     const text = this.engine.readText((tr) => {
       const kept = this._fresh(tr);
@@ -66,7 +84,7 @@ export class FormSnapshot {
         return '';
       }
       return this._read(tr).text;
-    });
+    }, this._layout);
     return stopped ? null : text;
   }
 
@@ -76,6 +94,7 @@ export class FormSnapshot {
     this._observer = null;
     this._observed = null;
     this._kept = new WeakMap();
+    this._layout = null;
   }
 
   /** Starts watching the form's element, and takes in the changes the observer has not reported yet. */
@@ -92,13 +111,19 @@ export class FormSnapshot {
     this._observed = root;
   }
 
-  /** Forgets the text of every row a change touched. */
+  /** Forgets the text of every row a change touched, and the layout when lists or rows came or went. */
   private _forget(records: MutationRecord[]): void {
     for (const record of records) {
       const target = record.target;
       const element = target instanceof Element ? target : target.parentElement;
       const tr = element?.closest(ROW);
       if (tr) this._kept.delete(tr);
+      else if (
+        this._layout &&
+        record.type === 'childList' &&
+        (holdsLayout(record.addedNodes) || holdsLayout(record.removedNodes))
+      )
+        this._layout = null;
     }
   }
 
