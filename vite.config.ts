@@ -75,8 +75,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     // The server's storage has two backends. Every test runs once as usual (the server on SQLite); the
-    // PostgreSQL project runs the storage's own PostgreSQL tests against a throwaway cluster that its
-    // global setup starts and stops.
+    // PostgreSQL project runs the server tests again, each test server on a fresh database of a
+    // throwaway cluster that its global setup starts and stops, with the PostgreSQL storage's own tests.
+    // Tests of what only SQLite has (its file, its migrations, its backup, its one connection) stay out.
     projects: [
       {
         extends: true,
@@ -86,8 +87,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['test/pg/**/*.test.ts'],
-          environment: 'node',
+          include: ['test/pg/**/*.test.ts', 'test/server/**/*.test.ts'],
+          exclude: [
+            'test/server/storage.test.ts',
+            'test/server/operations.test.ts',
+            'test/server/consistency.test.ts',
+            'test/server/transactions.test.ts',
+          ],
+          env: { MOVRA_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/pg/global-setup.ts'],
         },
       },

@@ -22,7 +22,8 @@ import { recordRoutes, templateRoutes } from './routes/records';
 import { serviceRoutes } from './routes/services';
 import { syncroRoutes } from './routes/syncros';
 import { uploadRoutes } from './routes/uploads';
-import { openStorage, type Storage } from './storage/index';
+import type { Storage } from './storage/index';
+import { openConfiguredStorage } from './storage/open';
 
 export type { FaultPoint, Faults } from './faults';
 
@@ -77,7 +78,7 @@ export interface MovraServer {
 /** Builds the server with its routes; nothing listens until `app.listen`. */
 export async function buildServer(options: ServerOptions): Promise<MovraServer> {
   const { config } = options;
-  const storage = options.storage ?? openStorage(config.dbPath, config.filesDir);
+  const storage = options.storage ?? (await openConfiguredStorage(config));
   // Closing ends idle keep-alive connections at once and lets running requests finish; `stopServer` cuts
   // the rest after a grace time, so a client that stopped reading cannot hold a shutdown forever.
   const app = Fastify({

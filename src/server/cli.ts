@@ -20,7 +20,7 @@ import type { Role } from '../protocol/activation';
 import { startServer } from './app';
 import { hashPassword } from './auth';
 import { knownAccount } from './check-account';
-import { DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
+import { DEFAULT_DEMO_PASSWORD, databaseName, loadConfig, type ServerConfig } from './config';
 import { ADMIN_EMAIL, resetDemo, SUPERVISOR_EMAIL } from './demo/seed';
 import {
   EXPORT_FORMATS,
@@ -33,7 +33,8 @@ import {
 } from './export/exporter';
 import { readExportFilter } from './export/filter';
 import { importFolder } from './importer';
-import { openStorage, type Storage } from './storage/index';
+import type { Storage } from './storage/index';
+import { openConfiguredStorage } from './storage/open';
 
 const USAGE = `Uso:
   tsx src/server/cli.ts start
@@ -49,6 +50,7 @@ const USAGE = `Uso:
 const FLAGS = new Set(['with-warnings']);
 
 /** Splits `--name value` options (and the flags) from the positional arguments. */
+
 export function parseArgs(args: string[]): { positional: string[]; options: { [name: string]: string } } {
   const positional: string[] = [];
   const options: { [name: string]: string } = {};
@@ -142,7 +144,7 @@ async function main(argv: string[]): Promise<number> {
       faulty ? { config, faults: { drop: (point) => Math.random() < (rates[point] ?? 0) } } : { config },
     );
     out(`Movra: servidor de sincronización en ${server.url}/`);
-    out(`  base de datos: ${config.dbPath}${server.seeded ? ' (cuenta demo creada)' : ''}`);
+    out(`  base de datos: ${databaseName(config)}${server.seeded ? ' (cuenta demo creada)' : ''}`);
     out(`  usuario demo: ${config.demoEmail}  contraseña: ${config.demoPassword}`);
     out(`  supervisora demo: ${SUPERVISOR_EMAIL}  (misma contraseña)`);
     out(`  administración: ${server.url}/admin  usuario ${ADMIN_EMAIL}  (misma contraseña)`);
@@ -172,8 +174,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'check' && rest[0]) {
     // The account's lists count only when there is a database to read them from; a check never makes one.
     let account: KnownAccount = {};
-    if (existsSync(config.dbPath)) {
-      const storage = openStorage(config.dbPath, config.filesDir);
+    if (config.databaseUrl !== '' || existsSync(config.dbPath)) {
+      const storage = await openConfiguredStorage(config);
       try {
         account = await knownAccount(storage, accountOption(options));
       } finally {
@@ -191,7 +193,7 @@ async function main(argv: string[]): Promise<number> {
     return hasErrors(findings) ? 1 : 0;
   }
 
-  const storage = openStorage(config.dbPath, config.filesDir);
+  const storage = await openConfiguredStorage(config);
   try {
     if (command === 'import' && rest[0]) {
       const summary = await importFolder(storage, rest[0], accountOption(options), {

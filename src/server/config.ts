@@ -8,8 +8,15 @@ export const DEFAULT_DEMO_PASSWORD = 'movra-demo';
 export interface ServerConfig {
   host: string;
   port: number;
-  /** SQLite database file; ":memory:" for a throw-away database. */
+  /** SQLite database file; ":memory:" for a throw-away database. Unused when `databaseUrl` is set. */
   dbPath: string;
+  /**
+   * A postgres:// address: the server keeps its data in that PostgreSQL database instead of the SQLite
+   * file, and several server processes may share it. Empty for SQLite.
+   */
+  databaseUrl: string;
+  /** Most connections to PostgreSQL that one process opens at once. */
+  databasePoolSize: number;
   /** Folder of the stored files, one sub-folder per account. */
   filesDir: string;
   /** The built client served at "/"; skipped when the folder does not exist. */
@@ -135,6 +142,24 @@ function timeZone(value: string | undefined): string {
   return zone;
 }
 
+/** The PostgreSQL address setting, checked now; the message never repeats it, since it may hold a password. */
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (url === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      'MOVRA_DATABASE_URL debe ser una dirección postgres://usuario:clave@servidor:puerto/base',
+    );
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error('MOVRA_DATABASE_URL debe empezar con postgres:// (o postgresql://)');
+  }
+  return url;
+}
+
 /** Reads the settings from `env` (MOVRA_* variables) and applies `overrides` last. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -145,6 +170,9 @@ export function loadConfig(
     host: env.MOVRA_HOST ?? '127.0.0.1',
     port: int(env.MOVRA_PORT ?? env.PORT, 'MOVRA_PORT') ?? 8080,
     dbPath: env.MOVRA_DB ?? resolve(data, 'movra.db'),
+    databaseUrl: databaseUrl(env.MOVRA_DATABASE_URL),
+    databasePoolSize:
+      positive(int(env.MOVRA_DATABASE_POOL, 'MOVRA_DATABASE_POOL'), 'MOVRA_DATABASE_POOL') ?? 10,
     filesDir: env.MOVRA_FILES_DIR ?? resolve(data, 'files'),
     distDir: env.MOVRA_DIST_DIR ?? resolve('dist'),
     bodyLimit: int(env.MOVRA_BODY_LIMIT, 'MOVRA_BODY_LIMIT') ?? 16 * 1024 * 1024,
@@ -181,4 +209,11 @@ export function loadConfig(
     faultRates: parseFaultRates(env.MOVRA_FAULTS),
   };
   return { ...config, ...overrides };
+}
+
+/** Where the data lives, for the start message: the SQLite file, or the PostgreSQL server and database (never the password). */
+export function databaseName(config: Pick<ServerConfig, 'databaseUrl' | 'dbPath'>): string {
+  if (config.databaseUrl === '') return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
 }

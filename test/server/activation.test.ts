@@ -34,7 +34,7 @@ describe('POST /sync/activations.json', () => {
     expect(a.extras).toEqual({ counters: { REC: 100 }, poe: '0001' });
     expect(a.account_name).toBe('Servicios Técnicos del Plata');
     expect(a.session.length).toBeGreaterThanOrEqual(40);
-    const tokens = t.db.prepare('SELECT token FROM sessions').all() as { token: string }[];
+    const tokens = await t.query<{ token: string }>('SELECT token FROM sessions');
     expect(tokens.length).toBeGreaterThan(0);
     expect(tokens.map((r) => r.token)).not.toContain(a.session);
     expect((await t.server.storage.accounts.session(a.session))?.device).toBe('dev-a');

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/server/config';
+import { databaseName, loadConfig } from '../../src/server/config';
 import { activate, payload, postSync, startTestServer, storedRecord, type TestServer } from './helpers';
 
 describe('the server as a whole', () => {
@@ -96,5 +96,39 @@ describe('loadConfig', () => {
     });
     expect(() => loadConfig({ MOVRA_PORT: 'ochenta' })).toThrow('MOVRA_PORT');
     expect(() => loadConfig({ MOVRA_FAULTS: 'after-store:2' })).toThrow('MOVRA_FAULTS');
+  });
+
+  it.each([
+    ['no address: SQLite', {}, ''],
+    [
+      'a postgres address',
+      { MOVRA_DATABASE_URL: ' postgres://movra:x@db:5432/movra ' },
+      'postgres://movra:x@db:5432/movra',
+    ],
+    ['the long scheme', { MOVRA_DATABASE_URL: 'postgresql://db/movra' }, 'postgresql://db/movra'],
+  ])('chooses the database from MOVRA_DATABASE_URL: %s', (_what, env, url) => {
+    expect(loadConfig(env).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['another scheme', 'mysql://movra:secreta@db/movra'],
+    ['no address at all', 'secreta@db'],
+  ])('refuses a database address of %s without repeating it', (_what, url) => {
+    const load = () => loadConfig({ MOVRA_DATABASE_URL: url });
+    expect(load).toThrow('MOVRA_DATABASE_URL');
+    expect(load).not.toThrow('secreta');
+  });
+});
+
+describe('the start message', () => {
+  it.each([
+    ['the SQLite file', { databaseUrl: '', dbPath: '/srv/movra/movra.db' }, '/srv/movra/movra.db'],
+    [
+      'the PostgreSQL server and database, without the password',
+      { databaseUrl: 'postgres://movra:cambiame@db.interno:5432/movra', dbPath: 'unused' },
+      'PostgreSQL db.interno:5432/movra',
+    ],
+  ])('names %s', (_what, config, name) => {
+    expect(databaseName(config)).toBe(name);
   });
 });

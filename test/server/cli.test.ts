@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestStorage, type TestStorage } from './helpers';
 
 const run = promisify(execFile);
 const root = resolve(__dirname, '../..');
@@ -33,15 +34,24 @@ describe('the command line', () => {
     writeFileSync(join(dir, name), JSON.stringify(value));
   };
 
-  beforeAll(() => {
+  let database: TestStorage;
+
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'movra-cli-'));
+    // The commands run on this run's backend: the SQLite file in the folder, or a database of its own.
+    const opened = await openTestStorage(dir);
+    database = opened;
     env = { MOVRA_DB: join(dir, 'movra.db'), MOVRA_FILES_DIR: join(dir, 'files') };
+    if (opened.databaseUrl !== '') env.MOVRA_DATABASE_URL = opened.databaseUrl;
     write('bien/forms/f.json', form('int'));
     write('bien/account.json', { name: 'Sur' });
     write('mal/forms/f.json', form('entero'));
     write('mal/account.json', { name: 'Sur' });
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each([
     ['a folder without mistakes', 'bien', 0, 'Sin errores ni avisos.'],

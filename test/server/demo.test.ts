@@ -13,8 +13,8 @@ import { parseDefinition } from '../../src/protocol/definition';
 import { DEMO_FORMS } from '../../src/server/demo/forms';
 import { demoLists } from '../../src/server/demo/lists';
 import { DEMO_ACCOUNT_ID, DEMO_RECORDS, resetDemo, seedDemo } from '../../src/server/demo/seed';
-import { openStorage, type Storage } from '../../src/server/storage/index';
-import { storedRecord } from './helpers';
+import type { Storage } from '../../src/server/storage/index';
+import { openTestStorage, storedRecord, type TestStorage } from './helpers';
 
 type Control = { [key: string]: unknown };
 const controls = (): Control[] =>
@@ -259,12 +259,14 @@ describe('demo lists', () => {
 describe('seeding', () => {
   let dir: string;
   let storage: Storage;
-  beforeAll(() => {
+  let opened: TestStorage;
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'movra-demo-'));
-    storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    opened = await openTestStorage(dir);
+    storage = opened.storage;
   });
-  afterAll(() => {
-    storage.close();
+  afterAll(async () => {
+    await opened.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,4 +1,7 @@
 /** Exports of records to CSV, XLSX and JSON: headers, every field kind, list sections, accents, filters, memory. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -14,7 +17,9 @@ import {
   writeXlsx,
 } from '../../src/server/export/exporter';
 import { readExportFilter } from '../../src/server/export/filter';
-import { openStorage, type SqliteStorage } from '../../src/server/storage/index';
+import type { SqliteStorage } from '../../src/server/storage/index';
+import type { Storage } from '../../src/server/storage/types';
+import { openTestStorage, TEST_BACKEND, type TestStorage } from './helpers';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
 // 25/12/2026 09:41 in Buenos Aires (UTC-3).
@@ -60,7 +65,9 @@ const DEFINITION: FormDefinition = {
   ],
 };
 
-let storage: SqliteStorage;
+let dir: string;
+let opened: TestStorage;
+let storage: Storage;
 let creator: number;
 let other: number;
 
@@ -86,7 +93,9 @@ async function addRecord(
 }
 
 beforeEach(async () => {
-  storage = openStorage(':memory:', '/tmp/movra-export-unused');
+  dir = mkdtempSync(join(tmpdir(), 'movra-export-'));
+  opened = await openTestStorage(dir);
+  storage = opened.storage;
   await storage.accounts.addAccount({ id: 1, name: 'Cooperativa Sur' });
   await storage.accounts.addAccount({ id: 2, name: 'Otra' });
   creator = await storage.accounts.addUser({
@@ -127,7 +136,8 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  await storage.close();
+  await opened.drop();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function plan(
@@ -371,23 +381,52 @@ describe('JSON export', () => {
 
 describe('large exports', () => {
   it('write 100,000 records in bounded memory', async () => {
-    const insert = storage.db.prepare(
-      `INSERT INTO records (uuid, account_id, record_def_id, state, title, data, creator_id, created, changed)
-       VALUES (?, 1, 7, 'C', ?, ?, ?, ?, ?)`,
-    );
-    storage.db.transaction(() => {
-      for (let i = 0; i < 100_000; i++) {
-        const data = JSON.stringify({
-          nota: `Observación número ${i} con acentos`,
-          cantidad: String(i),
-          peso: i / 4,
-          fecha: '1-2-2026',
-          cliente: { value: `C${i}`, descr: `Cliente ${i}` },
-          productos: [{ producto: { value: 'P1', descr: 'Térmica' }, cant: 1 }],
-        });
-        insert.run(`u${String(i).padStart(6, '0')}`, `Visita ${i}`, data, creator, CREATED + i, CREATED + i);
-      }
-    })();
+    if (TEST_BACKEND === 'postgres') {
+      // The same rows made by the database itself: a hundred thousand statements would take minutes.
+      await opened.query(
+        `INSERT INTO records (uuid, account_id, record_def_id, state, title, data, creator_id, created, changed)
+         SELECT 'u' || lpad(i::text, 6, '0'), 1, 7, 'C', 'Visita ' || i,
+           json_build_object('nota', 'Observación número ' || i || ' con acentos', 'cantidad', i::text,
+             'peso', i / 4.0, 'fecha', '1-2-2026',
+             'cliente', json_build_object('value', 'C' || i, 'descr', 'Cliente ' || i),
+             'productos', json_build_array(json_build_object(
+               'producto', json_build_object('value', 'P1', 'descr', 'Térmica'), 'cant', 1)))::text,
+           ?::bigint, ?::bigint + i, ?::bigint + i
+         FROM generate_series(0, 99999) AS i`,
+        creator,
+        CREATED,
+        CREATED,
+      );
+    } else {
+      await fillSqlite();
+    }
+    async function fillSqlite() {
+      const db = (storage as SqliteStorage).db;
+      const insert = db.prepare(
+        `INSERT INTO records (uuid, account_id, record_def_id, state, title, data, creator_id, created, changed)
+         VALUES (?, 1, 7, 'C', ?, ?, ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 100_000; i++) {
+          const data = JSON.stringify({
+            nota: `Observación número ${i} con acentos`,
+            cantidad: String(i),
+            peso: i / 4,
+            fecha: '1-2-2026',
+            cliente: { value: `C${i}`, descr: `Cliente ${i}` },
+            productos: [{ producto: { value: 'P1', descr: 'Térmica' }, cant: 1 }],
+          });
+          insert.run(
+            `u${String(i).padStart(6, '0')}`,
+            `Visita ${i}`,
+            data,
+            creator,
+            CREATED + i,
+            CREATED + i,
+          );
+        }
+      })();
+    }
     // Live memory is what counts, not garbage waiting for collection: collect before each measure.
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;

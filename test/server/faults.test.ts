@@ -125,11 +125,9 @@ describe(`connections dropped at random points (seed ${SEED})`, () => {
     expect(device.size).toBe(0);
     expect(queue.size).toBe(0);
 
-    const counts = t.db
-      .prepare(
-        `SELECT uuid, COUNT(*) AS n FROM records WHERE uuid LIKE '00000000-0000-4000-8000-%' GROUP BY uuid`,
-      )
-      .all() as { uuid: string; n: number }[];
+    const counts = await t.query<{ uuid: string; n: number }>(
+      `SELECT uuid, COUNT(*) AS n FROM records WHERE uuid LIKE '00000000-0000-4000-8000-%' GROUP BY uuid`,
+    );
     expect(counts.map((c) => c.uuid).sort()).toEqual([...created].sort());
     expect(counts.every((c) => c.n === 1)).toBe(true);
 

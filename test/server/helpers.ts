@@ -9,14 +9,83 @@ import { type Faults, type RunningServer, startServer } from '../../src/server/a
 import { loadConfig, type ServerConfig } from '../../src/server/config';
 import type { Db } from '../../src/server/storage/db';
 import { openStorage } from '../../src/server/storage/index';
+import { openPgStorage } from '../../src/server/storage/pg/index';
+import type { Storage } from '../../src/server/storage/types';
 
 export const DEMO_EMAIL = 'demo@movra.test';
 export const DEMO_PASSWORD = 'clave-de-prueba';
 
+/**
+ * The backend the server tests run on: SQLite, or PostgreSQL in the Vitest project that starts a
+ * cluster (see test/pg/global-setup.ts), which sets MOVRA_TEST_BACKEND.
+ */
+export const TEST_BACKEND: 'sqlite' | 'postgres' =
+  process.env.MOVRA_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Rows of a statement run on the database itself, for what a test checks that no repository answers. */
+export type RawQuery = <R = { [column: string]: unknown }>(
+  text: string,
+  ...values: unknown[]
+) => Promise<R[]>;
+
+/** A storage for a test, on this run's backend, with a raw query and the removal of the database. */
+export interface TestStorage {
+  storage: Storage;
+  /** Runs one statement with `?` for each value (written $1, $2... for PostgreSQL). */
+  query: RawQuery;
+  /** Closes the storage and removes the database (the folder is the caller's). */
+  drop(): Promise<void>;
+}
+
+/**
+ * Opens a storage on this run's backend: a SQLite file in `dir`, or a fresh PostgreSQL database
+ * copied from the migrated template. Files go under `filesDir` either way.
+ */
+export async function openTestStorage(
+  dir: string,
+  filesDir = join(dir, 'files'),
+): Promise<TestStorage & { databaseUrl: string }> {
+  if (TEST_BACKEND === 'sqlite') {
+    const storage = openStorage(join(dir, 'movra.db'), filesDir);
+    const db: Db = storage.db;
+    return {
+      storage,
+      databaseUrl: '',
+      query: async <R>(text: string, ...values: unknown[]) => {
+        const statement = db.prepare(text);
+        if (statement.reader) return statement.all(...values) as R[];
+        statement.run(...values);
+        return [];
+      },
+      drop: () => storage.close(),
+    };
+  }
+  // Loaded here only: it reads the cluster that the PostgreSQL project's global setup provides.
+  const { createDatabase } = await import('../pg/database');
+  const database = await createDatabase();
+  const storage = await openPgStorage(database.url, filesDir, { poolSize: 4 });
+  return {
+    storage,
+    databaseUrl: database.url,
+    query: async <R>(text: string, ...values: unknown[]) => {
+      let n = 0;
+      const { rows } = await storage.db.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      );
+      return rows as R[];
+    },
+    drop: async () => {
+      await storage.close();
+      await database.drop();
+    },
+  };
+}
+
 export interface TestServer {
   server: RunningServer;
-  /** The database's own connection, for what a test checks that no repository answers. */
-  db: Db;
+  /** A statement on the server's database itself, for what a test checks that no repository answers. */
+  query: RawQuery;
   base: string;
   dir: string;
   close(): Promise<void>;
@@ -29,11 +98,13 @@ export async function startTestServer(
   clock?: () => number,
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-test-'));
+  const opened = await openTestStorage(dir, overrides.filesDir);
   const config = loadConfig(
     {},
     {
       port: 0,
       dbPath: join(dir, 'movra.db'),
+      databaseUrl: opened.databaseUrl,
       filesDir: join(dir, 'files'),
       distDir: join(dir, 'no-dist'),
       demoEmail: DEMO_EMAIL,
@@ -43,21 +114,20 @@ export async function startTestServer(
       ...overrides,
     },
   );
-  const storage = openStorage(config.dbPath, config.filesDir);
   const server = await startServer({
     config,
-    storage,
+    storage: opened.storage,
     ...(faults ? { faults } : {}),
     ...(clock ? { clock } : {}),
   });
   return {
     server,
-    db: storage.db,
+    query: opened.query,
     base: `${server.url}/sync`,
     dir,
     close: async () => {
       await server.close();
-      await storage.close();
+      await opened.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

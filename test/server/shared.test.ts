@@ -49,7 +49,7 @@ describe('one record of the history and its print template', () => {
       log: [{ user_id: 1, user_full_name: 'Usuario Demo', gps: '', ts: 1, code: 'C', action: 'Creó' }],
       creator_id: 1,
     });
-    t.db.prepare(`UPDATE records SET gps = '{"lat":-34.6,"lng":-58.4}' WHERE uuid = ?`).run(SHARED);
+    await t.query(`UPDATE records SET gps = '{"lat":-34.6,"lng":-58.4}' WHERE uuid = ?`, SHARED);
     await storage.records.add(1, {
       uuid: DRAFT,
       record_def_id: 103,
@@ -155,9 +155,9 @@ describe('one record of the history and its print template', () => {
     });
 
     it('puts the account logo into the header when the account has one', async () => {
-      t.db.prepare('UPDATE accounts SET logo = ? WHERE id = 1').run(LOGO);
+      await t.query('UPDATE accounts SET logo = ? WHERE id = 1', LOGO);
       const answer = await template(102);
-      t.db.prepare(`UPDATE accounts SET logo = '' WHERE id = 1`).run();
+      await t.query(`UPDATE accounts SET logo = '' WHERE id = 1`);
       expect(answer.template.header).toContainEqual({ image: LOGO, style: 'cuenta_logo' });
       expect(answer.styles).toMatchObject({ cuenta_logo: { type: 'PNG', width: 50, height: 50 } });
     });

@@ -33,12 +33,8 @@ describe('POST /sync/syncros.json', () => {
   afterAll(() => t.close());
 
   const stored = (uuid: string) => t.server.storage.records.record(1, uuid);
-  const rows = (uuid: string) =>
-    (
-      t.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
-        n: number;
-      }
-    ).n;
+  const rows = async (uuid: string) =>
+    (await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE uuid = ?', uuid))[0]?.n;
 
   it('stores the sent records and answers everything the device should hold', async () => {
     const creds = await activate(t.base);
@@ -89,7 +85,7 @@ describe('POST /sync/syncros.json', () => {
     const again = await sync(t.base, creds, body);
     expect([first.records.count, again.records.count]).toEqual([2, 2]);
     expect(await t.server.storage.records.count(1)).toBe(total);
-    expect([rows(uuidOf(2)), rows(uuidOf(3))]).toEqual([1, 1]);
+    expect([await rows(uuidOf(2)), await rows(uuidOf(3))]).toEqual([1, 1]);
   });
 
   it('answers only the lists changed since the last synchronization', async () => {
@@ -137,7 +133,7 @@ describe('POST /sync/syncros.json', () => {
       state_descr: 'Aprobado',
       data: { accepted: true },
     });
-    expect(rows(uuid)).toBe(1);
+    expect(await rows(uuid)).toBe(1);
   });
 
   it('closes a completed assignment of this user only', async () => {

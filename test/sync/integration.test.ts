@@ -106,11 +106,8 @@ async function run(): Promise<void> {
   await vi.waitFor(() => expect(syncronizer.busy).toBe(false), { timeout: 15_000, interval: 5 });
 }
 
-function serverCount(uuid: string): number {
-  const row = t.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uuid = ?').get(uuid) as {
-    n: number;
-  };
-  return row.n;
+async function serverCount(uuid: string): Promise<number | undefined> {
+  return (await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE uuid = ?', uuid))[0]?.n;
 }
 
 /** A record completed on the device, with one photo in the device folder. */
@@ -185,7 +182,7 @@ describe('the synchronizer against the reference server', () => {
 
     const uuid = completeRecord(definition, 1, 2048);
     await run();
-    expect(serverCount(uuid)).toBe(1);
+    expect(await serverCount(uuid)).toBe(1);
     expect(model.completedList.get(uuid)).toBeNull();
     expect(store.get(uuid)).toBeNull();
     expect((await t.server.storage.files.get(profile.info.account_id, `${uuid}-foto-1.jpg`))?.size).toBe(
@@ -217,7 +214,8 @@ describe('the synchronizer against the reference server', () => {
       await run();
       armed = null;
       for (const uuid of pending) {
-        if (model.completedList.get(uuid) === null && serverCount(uuid) === 0) lostBeforeStored.push(uuid);
+        if (model.completedList.get(uuid) === null && (await serverCount(uuid)) === 0)
+          lostBeforeStored.push(uuid);
       }
     }
     for (let i = 0; i < 5 && (model.completedList.count() > 0 || syncronizer.queue.files.count() > 0); i++) {
@@ -229,7 +227,8 @@ describe('the synchronizer against the reference server', () => {
     expect(lostBeforeStored).toEqual([]);
     expect(model.completedList.count()).toBe(0);
     expect(syncronizer.queue.files.count()).toBe(0);
-    expect(created.filter((uuid) => serverCount(uuid) !== 1)).toEqual([]);
+    const counts = await Promise.all(created.map(serverCount));
+    expect(created.filter((_, i) => counts[i] !== 1)).toEqual([]);
     // Every photo arrived whole, under its record's uuid.
     for (const [i, uuid] of created.entries()) {
       const photo = `foto-${101 + i}.jpg`;
@@ -249,9 +248,9 @@ describe('the synchronizer against the reference server', () => {
     model.completedList.add(record.uuid, record.itemized()).save();
 
     await run();
-    expect(serverCount(good)).toBe(1);
+    expect(await serverCount(good)).toBe(1);
     expect(model.completedList.get(good)).toBeNull();
-    expect(serverCount(record.uuid)).toBe(0);
+    expect(await serverCount(record.uuid)).toBe(0);
     const reason = model.completedList.get(record.uuid)?.refused ?? '';
     expect(reason).toMatch(/anidados/);
     expect(recordStore.load(record.uuid)?.refused).toBe(reason);

@@ -36,7 +36,14 @@ export interface DemoUsers {
 /** Seeds the demo account into a database that has no account yet; answers whether it did. */
 export async function seedDemoIfEmpty(storage: Storage, options: DemoOptions): Promise<boolean> {
   if ((await storage.accounts.accounts()).length > 0) return false;
-  await seedDemo(storage, options);
+  try {
+    await seedDemo(storage, options);
+  } catch (error) {
+    // Another server process starting on the same database at the same moment seeded it first: the
+    // demo account's id is taken, its seed stands and this one was rolled back whole.
+    if ((await storage.accounts.account(DEMO_ACCOUNT_ID)) !== null) return false;
+    throw error;
+  }
   return true;
 }
 
