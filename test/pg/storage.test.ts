@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemoIfEmpty } from '../../src/server/demo/seed';
 import { openPgStorage, type PgStorage } from '../../src/server/storage/pg/index';
@@ -7,7 +9,7 @@ describe('the PostgreSQL storage', () => {
   let database: TestDatabase | null = null;
   const opened: PgStorage[] = [];
   const open = async (url: string) => {
-    const storage = await openPgStorage(url, '/tmp/movra-pg-storage-unused', { poolSize: 3 });
+    const storage = await openPgStorage(url, join(tmpdir(), 'movra-files-unused'), { poolSize: 3 });
     opened.push(storage);
     return storage;
   };
