@@ -6,6 +6,7 @@
  */
 import { FIELD_CHANGED } from '../app/forms/types';
 import { LocalTicketPlugin } from '../app/plugins/LocalTicketPlugin';
+import { messageOf } from '../app/support/errors';
 import { notify } from '../app/support/notify';
 import { CalendarPad } from '../app/support/pads/CalendarPad';
 import { ListPad } from '../app/support/pads/ListPad';
@@ -163,10 +164,17 @@ async function check(): Promise<void> {
     if (parsed.success) {
       formTitle = typeof parsed.definition.title === 'string' ? parsed.definition.title : '';
       say(deviceNote, '');
-      form.show(parsed.definition);
-      shownDefinition = definition;
-      shown = true;
-      formFrame.dataset.rendered = String(seq);
+      try {
+        form.show(parsed.definition);
+        shownDefinition = definition;
+        shown = true;
+        formFrame.dataset.rendered = String(seq);
+      } catch (error) {
+        // A fault of the engine on this definition is one more thing the author must see.
+        shownDefinition = null;
+        form.clear();
+        say(deviceNote, `El formulario no se pudo mostrar: ${messageOf(error)}`, 'error');
+      }
     } else {
       shownDefinition = null;
       form.clear();
@@ -276,9 +284,5 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  say(
-    status,
-    `No se pudo iniciar la vista previa: ${error instanceof Error ? error.message : String(error)}`,
-    'error',
-  );
+  say(status, `No se pudo iniciar la vista previa: ${messageOf(error)}`, 'error');
 });
