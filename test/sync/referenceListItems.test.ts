@@ -140,6 +140,7 @@ describe('buildListItems writes markup and JSON that read back as the rows', () 
     ['markup in the cells', ['<b>', '</textarea><script>x()</script>', '&amp;', 'a > b']],
     ['a lone surrogate and an emoji', ['\ud800', 'ok 😀', '\udc00x']],
     ['cells that are lists, objects, null, numbers and booleans', [{ a: '"q"' }, [1, 'x'], null, 0, true]],
+    ['a list and an object with nothing to escape', ['C5', 'Tabla', 'x', { a: 1 }, [2, 'x']]],
     ['labels with quotes, a backslash and markup', ['C3', 'Tuerca', 'x', 7], LABELLED],
     ['a list id with quotes', ['C4', 'Arandela'], VIEW, 'a"b\'c'],
   ])('%s', (_name, row, view = VIEW, listId = 7) => {

@@ -77,6 +77,19 @@ function columnOf(ref: ColumnRef): number {
 
 const STATUS_PARTS = ['status4', 'status3', 'status2', 'status1'] as const;
 
+/**
+ * A badge part of the item and the markup that opens its badge: after the title (first) or after another
+ * badge (second), each with what closes the element before it.
+ */
+interface StatusPart {
+  part: string;
+  columns: Column[];
+  open: [string, string];
+}
+
+/** The markup that opens the item's description, after the title (first) or after a badge (second). */
+const DESCR_OPEN = ['</a><p>', '</em>&nbsp;<p>'] as const;
+
 /** A column reference read once per list: its column number and the label written before its value. */
 interface Column {
   col: number;
@@ -130,13 +143,21 @@ const ROW_SPECIAL = /[&<>'`\\]/;
  * replacing the quotes of its JSON, which costs several times more.
  */
 function quotedJson(columns: unknown[]): string {
-  let text = '[';
+  // Each cell is written with the one piece of punctuation before it, quotes and comma together: a row
+  // of strings is then half as many pieces for the markup's join to walk as with each quote on its own.
+  let text = '';
+  let quoted = false;
   for (let i = 0; i < columns.length; i++) {
     const value = columns[i];
-    if (i > 0) text += ',';
-    text += typeof value === 'string' ? '&quot;' + value + '&quot;' : String(value);
+    if (typeof value === 'string') {
+      text += (i === 0 ? '[&quot;' : quoted ? '&quot;,&quot;' : ',&quot;') + value;
+      quoted = true;
+    } else {
+      text += (i === 0 ? '[' : quoted ? '&quot;,' : ',') + String(value);
+      quoted = false;
+    }
   }
-  return text + ']';
+  return columns.length === 0 ? '[]' : text + (quoted ? '&quot;]' : ']');
 }
 
 /** Whether every cell is a string, number, boolean or null: the row's JSON then writes each cell as is. */
@@ -150,7 +171,8 @@ function plainCells(columns: unknown[]): boolean {
 
 /**
  * Builds the items, index, markup and their JSON of the first `maxRows` rows. Most rows hold nothing that
- * needs escaping, which one look at the row's JSON text tells; only the others have each part escaped.
+ * needs escaping, which one look at the JSON text of a chunk of them tells; only the others have each part
+ * escaped.
  */
 export function buildListItems(
   listId: string | number,
@@ -172,12 +194,14 @@ export class ListItemsBuilder {
   readonly rows: number;
   private next = 0;
   private readonly downloads: string[] = [];
-  // The markup and JSON of the rows being added are kept as their pieces and joined into one flat text per
-  // chunk, and the chunks joined once at the end: appending to one text would leave a chain of thousands
-  // of pieces for the store to walk and copy, and joining every piece of the list at the end walks pieces
-  // that have long left the processor's cache and keeps them all alive until then.
+  // The markup and index of the rows being added are kept as their pieces and joined into one flat text
+  // per chunk (the items are written as JSON per chunk at once), and the chunks joined once at the end:
+  // appending to one text would leave a chain of thousands of pieces for the store to walk and copy, and
+  // joining every piece of the list at the end walks pieces that have long left the processor's cache and
+  // keeps them all alive until then.
   private readonly html: string[] = [];
-  private readonly itemsJson: string[] = [];
+  /** The items of the chunk being added. */
+  private readonly chunk: ReferenceItem[] = [];
   private readonly indexJson: string[] = [];
   private readonly htmlChunks: string[] = [];
   private readonly itemsChunks: string[] = [];
@@ -188,7 +212,9 @@ export class ListItemsBuilder {
   private readonly depends: Column[];
   private readonly images: Column[];
   private readonly files: Column[];
-  private readonly statusParts: { part: string; columns: Column[] }[];
+  private readonly statusParts: StatusPart[];
+  /** The item element's start up to its id, which is the list's prefix and the code. */
+  private readonly itemOpen: string;
   private readonly idPrefix: string;
   private readonly listPlain: boolean;
 
@@ -206,8 +232,13 @@ export class ListItemsBuilder {
     this.images = compile(view.images, false);
     this.files = compile(view.files, false);
     // Badges go from the fourth status to the first; the search text lists them from the first.
-    this.statusParts = STATUS_PARTS.map((part) => ({ part, columns: compile(view[part], true) }));
+    this.statusParts = STATUS_PARTS.map((part) => ({
+      part,
+      columns: compile(view[part], true),
+      open: ["</a><em class='" + part + "'>", "</em>&nbsp;<em class='" + part + "'>"],
+    }));
     this.idPrefix = escapeText('list-' + listId + '-');
+    this.itemOpen = "<li id='" + this.idPrefix;
     // The labels are the same in every row: one look decides for all (the id prefix is escaped above).
     this.listPlain = [...this.descr, ...this.statusParts.flatMap((status) => status.columns)].every(
       (c) => !SPECIAL.test(c.label),
@@ -223,33 +254,42 @@ export class ListItemsBuilder {
   add(count: number): void {
     const limit = Math.min(this.rows, this.next + count);
     if (limit <= this.next) return;
-    for (let row = this.next; row < limit; row++) this.addRow(row, this.source[row] ?? []);
+    const { chunk } = this;
+    for (let row = this.next; row < limit; row++) {
+      const columns = this.source[row] ?? [];
+      const code = join(columns, this.code, '');
+      chunk.push({ code: code === '' ? 'CO-' + row : code, title: join(columns, this.title, ' '), columns });
+    }
+    // The chunk's items are written as JSON in one call, which costs much less than a call per row. Their
+    // rows hold nothing to escape when that JSON holds none, which one look at it tells for all of them.
+    const json = JSON.stringify(chunk);
+    const plain = this.listPlain && !ROW_SPECIAL.test(json);
+    for (let i = 0; i < chunk.length; i++) this.addRow(this.next + i, chunk[i] as ReferenceItem, plain);
     this.next = limit;
+    chunk.length = 0;
     this.htmlChunks.push(this.html.join(''));
-    this.itemsChunks.push(this.itemsJson.join(','));
+    this.itemsChunks.push(json.slice(1, -1));
     this.indexChunks.push(this.indexJson.join(','));
     this.html.length = 0;
-    this.itemsJson.length = 0;
     this.indexJson.length = 0;
   }
 
-  private addRow(row: number, columns: unknown[]): void {
+  /** Adds the markup and index entry of an item; `plainChunk` when its chunk holds nothing to escape. */
+  private addRow(row: number, item: ReferenceItem, plainChunk: boolean): void {
     const { html, options } = this;
-    const json = JSON.stringify(columns);
-    const plain = this.listPlain && plainCells(columns) && !ROW_SPECIAL.test(json);
+    const { code: itemCode, title: itemTitle, columns } = item;
+    // Rows of a chunk with something to escape are looked at one by one; most rows of it are plain still.
+    const json = plainChunk ? undefined : JSON.stringify(columns);
+    const plain = plainCells(columns) && (json === undefined || (this.listPlain && !ROW_SPECIAL.test(json)));
     const esc = plain ? same : escapeText;
-    let itemCode = join(columns, this.code, '');
-    const itemTitle = join(columns, this.title, ' ');
     const itemDescr = join(columns, this.descr, ', ');
     const photos = nonEmpty(columns, this.images);
     if (options.ready) this.downloads.push(...photos);
     if (this.files.length > 0) this.downloads.push(...nonEmpty(columns, this.files));
-    if (itemCode === '') itemCode = 'CO-' + row;
     const photo = photos[0];
     const safeCode = esc(itemCode);
     html.push(
-      "<li id='",
-      this.idPrefix,
+      this.itemOpen,
       safeCode,
       "' row='",
       String(row),
@@ -259,32 +299,34 @@ export class ListItemsBuilder {
         ? "' class='nav unchecked ' filter-value='"
         : "' class='nav unchecked with-photo' filter-value='",
       esc(join(columns, this.depends, ':')),
-      "'>",
     );
-    if (photo !== undefined)
-      html.push("<img class='photo' src='", escapeText(options.photoSrc(photo)), "'/>");
-    html.push('<a>', esc(itemTitle), '</a>');
+    if (photo === undefined) html.push("'><a>");
+    else html.push("'><img class='photo' src='", escapeText(options.photoSrc(photo)), "'/><a>");
+    html.push(esc(itemTitle));
+    // What closes the title or the badge before, written with what opens the next badge or the text.
+    let after = 0;
     let statusText = '';
     for (let i = 0; i < 4; i++) {
-      const status = this.statusParts[i] as { part: string; columns: Column[] };
+      const status = this.statusParts[i] as StatusPart;
       const text = status.columns.length > 0 ? join(columns, status.columns, ' ') : '';
-      if (text !== '') html.push("<em class='", status.part, "'>", esc(text), '</em>&nbsp;');
+      if (text !== '') {
+        html.push(status.open[after] as string, esc(text));
+        after = 1;
+      }
       statusText = text + ' ' + statusText;
     }
     const textual = itemCode + ' ' + itemTitle + ' ' + itemDescr + ' ' + statusText;
     html.push(
-      '<p>',
-      esc(itemDescr + ' '),
-      '</p><textarea hidden>',
-      plain ? quotedJson(columns) : escapeText(json),
+      DESCR_OPEN[after] as string,
+      // The space after the description goes with the tags after it: it is never escaped.
+      esc(itemDescr),
+      ' </p><textarea hidden>',
+      plain ? quotedJson(columns) : escapeText(json ?? JSON.stringify(columns)),
       "</textarea><span class='textual' hidden>",
       esc(textual.toUpperCase()),
       '</span></li>',
     );
-    const codeJson = plain ? '"' + itemCode + '"' : JSON.stringify(itemCode);
-    const titleJson = plain ? '"' + itemTitle + '"' : JSON.stringify(itemTitle);
-    this.itemsJson.push('{"code":' + codeJson + ',"title":' + titleJson + ',"columns":' + json + '}');
-    this.indexJson.push(codeJson + ':' + row);
+    this.indexJson.push(plain ? '"' + itemCode + '":' + row : JSON.stringify(itemCode) + ':' + row);
   }
 
   /** The items of the rows added so far, their index, markup, JSON and files. */
