@@ -23,6 +23,12 @@ export interface Scope {
   atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
 }
 
+/** How long a request waits for a connection of the pool. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** How long a transaction may sit idle between two statements before the database ends it. */
+const IDLE_IN_TRANSACTION_MS = 60_000;
+
 /** Error codes worth running a transaction again for: a serialization failure and a deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
 
@@ -60,7 +66,17 @@ export class PgDb implements Sql {
 
   /** `url`: a postgres:// address; `max`: most connections this process opens at once. */
   constructor(url: string, max = 10) {
-    this.pool = new pg.Pool({ connectionString: url, max, types: TYPES });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max,
+      types: TYPES,
+      // A request waits this long for a connection (all in use, or the database unreachable) before it
+      // fails, instead of hanging; the health check then answers that the database is down.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A transaction left open without statements (a process stuck between two of them) is ended by the
+      // database after this long, so the rows it locked do not stop every other process.
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    });
     // A connection the server drops while idle in the pool (a restart of PostgreSQL, a cut network) is
     // reported here; without a listener the process would die of it. The pool opens another one when
     // needed, and the request that meets the fault gets the error.
