@@ -76,4 +76,26 @@ describe('the command line', () => {
     expect(forced.out).toContain('Importado en la cuenta 3: 1 formularios');
     expect(forced.code).toBe(0);
   }, 30_000);
+
+  it('resets the demo account and adds a user to it, once per e-mail address', async () => {
+    const reset = await cli(['reset-demo'], { ...env, MOVRA_DEMO_PASSWORD: 'clave-demo' });
+    expect(reset.out).toContain('Cuenta demo restablecida.');
+    expect(reset.code).toBe(0);
+    expect((await database.storage.accounts.userByEmail('demo@movra.test'))?.full_name).toBe('Usuario Demo');
+    const added = await cli(
+      ['user', 'add', 'ana@sur.test', 'Ana Núñez', '--account', '1', '--poe', '0007'],
+      env,
+    );
+    expect(added.out).toMatch(/Usuario \d+ creado: ana@sur.test en la cuenta 1\./);
+    expect(added.out).toContain('Contraseña generada');
+    expect(added.code).toBe(0);
+    expect(await database.storage.accounts.userByEmail('ANA@sur.test')).toMatchObject({
+      account_id: 1,
+      full_name: 'Ana Núñez',
+      poe: '0007',
+    });
+    const again = await cli(['user', 'add', 'Ana@Sur.test', 'Otra Ana', '--account', '1'], env);
+    expect(again.out).toContain('ya existe un usuario con el correo Ana@Sur.test');
+    expect(again.code).toBe(1);
+  }, 60_000);
 });
