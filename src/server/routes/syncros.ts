@@ -46,7 +46,6 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
       const refused = [...payload.unreadable, ...outcome.refused];
       const counters = await tx.counters.mergeCounters(user.id, user.poe, payload.counters);
       await tx.accounts.markAnswered(session, payload.last_syncro_ts, timestamp);
-      if (refused.length > 0) request.log.warn({ refused }, 'sent records were refused');
       const [lists, forms, fill, review, worklists] = await Promise.all([
         await tx.content.listsSince(accountId, payload.last_syncro_ts),
         await tx.content.definitions(accountId),
@@ -70,6 +69,9 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
       };
     });
 
+    // Logged once the transaction is over: a backend may run it again after a serialization failure.
+    const refused = answer.records.refused ?? [];
+    if (refused.length > 0) request.log.warn({ refused }, 'sent records were refused');
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

@@ -546,7 +546,8 @@ export interface Storage extends Repositories {
    * Runs `fn` in one transaction: every call made through `tx` commits together when `fn`'s promise
    * resolves, and none when it rejects. Inside `fn`, use `tx` only: the storage `transaction` was called
    * on may be waiting for this very transaction to end. A transaction inside another one is a savepoint
-   * of it where the backend has them.
+   * of it where the backend has them. A backend may run `fn` again from the start after a serialization
+   * failure or a deadlock (PostgreSQL does), so `fn` does database work only, nothing it cannot repeat.
    */
   transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
   /** Whether the database answers a trivial query (for health checks). */
