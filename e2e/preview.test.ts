@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_FORMS } from '../src/server/demo/forms';
 import { ADMIN_EMAIL } from '../src/server/demo/seed';
 import { pdfText } from '../test/print/poppler';
 import { launchBrowser, screenshotPath } from './support/browser';
@@ -195,6 +196,35 @@ describe('the form preview', () => {
       .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
       .toBeLessThanOrEqual(360);
     await page.screenshot({ path: screenshotPath('preview-phone'), fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("calls the account's services from a remote call field, as a device does", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-AR' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openPreview(page);
+    const survey = DEMO_FORMS.find((f) => f.id === 101);
+    await paste(page, '#preview-definition', JSON.stringify(survey));
+    const form = page.locator('#preview-form');
+    const field = (property: string) => form.locator(`[property="${property}"]`);
+    await field('cuit').locator('input').waitFor({ state: 'visible' });
+    await field('cuit').locator('input').fill('30-71234567-1');
+    const [answer] = await Promise.all([
+      page.waitForResponse((r) =>
+        r.url().includes('/admin/preview/service/padron/rpc.json?P1=30-71234567-1'),
+      ),
+      field('consulta_padron').locator('.RemoteCallBtn').click(),
+    ]);
+    expect(answer.status()).toBe(200);
+    await expect
+      .poll(() => field('cliente').locator('input').inputValue())
+      .toBe('Distribuidora del Plata S.A.');
+    await expect
+      .poll(() => field('condicion_iva').locator('input').inputValue())
+      .toBe('Responsable inscripto');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,15 +5,21 @@
  */
 
 import { bindAllFields } from '../app/forms/bindings';
+import { fieldElement } from '../app/forms/bindings/types';
 import type { Field } from '../app/forms/Field';
 import { FormBuilder } from '../app/forms/FormBuilder';
 import { FormController } from '../app/forms/FormController';
 import type { FormData } from '../app/forms/FormDataset';
 import type { FieldHost } from '../app/forms/types';
 import type { Default, PluginPage } from '../app/plugins/Default';
+import { RemoteCallPlugin } from '../app/plugins/RemoteCallPlugin';
 import { CssButtons } from '../app/support/icons';
 import { Page } from '../app/support/page';
+import { UI } from '../app/support/ui';
 import type { FormDefinition } from '../protocol/definition';
+
+/** Where the preview's remote calls go: the account's services, behind the admin's session. */
+export const PREVIEW_SERVICES = '/admin/preview/service';
 
 /** The hash of the preview form's section; the page is never routed to, only shown. */
 export const PREVIEW_HASH = '#preview-form';
@@ -82,6 +88,22 @@ export class PreviewForm extends Page implements FieldHost, PluginPage {
     });
     this.clicked('.DeleteItemBtn', (_event, button) => {
       this.engine.deleteRow(button.closest('tr.list-item'));
+      return false;
+    });
+    // Before the device's own binding, which calls the service under /sync with a device's credentials:
+    // here the same plugin calls the preview's route, which the admin's session opens.
+    this.tapped('[data-type="RemoteCallPlugin"] .RemoteCallBtn', (_event, button) => {
+      const element = fieldElement(button);
+      const plugin = this.slot(element?.getAttribute('property') ?? '');
+      if (!element || !(plugin instanceof RemoteCallPlugin)) return false;
+      const field = this.field(element);
+      UI.status.loading.on(button, '');
+      field.value({ value: '', descr: 'Accediendo al servicio ...' });
+      const url = `${PREVIEW_SERVICES}/${encodeURIComponent(plugin.getServiceName())}/rpc.json`;
+      plugin.call(this, url, null, (answer) => {
+        UI.status.loading.done(button);
+        if (!answer.success) field.value({ value: '', descr: answer.message ?? '' });
+      });
       return false;
     });
     bindAllFields(this);

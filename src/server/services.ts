@@ -5,6 +5,7 @@
  * {value, descr} made of those. The reply is the values of the first matching row, or an empty list.
  */
 import { isObject, toInteger } from '../protocol/json';
+import type { Storage } from './storage/index';
 
 /** A part of a reply value: the text of a row's column, or a constant text. */
 export type ServicePart = { col: number } | { const: string };
@@ -108,4 +109,36 @@ export function runService(
       ? { value: partText(r.value, row), descr: partText(r.descr, row) }
       : partText(r as ServicePart, row),
   );
+}
+
+/** What a call of a service answers: the reply's values, or a refusal with its status and message. */
+export type ServiceAnswer =
+  { ok: true; values: ServiceValue[] } | { ok: false; status: 400 | 404; error: string };
+
+/**
+ * Calls an account's service by name with the query's P1, P2, ...: the one answer of the devices' route
+ * and of the admin's form preview, so a form behaves the same in both.
+ */
+export async function callService(
+  storage: Storage,
+  accountId: number,
+  name: string,
+  query: { readonly [key: string]: unknown },
+): Promise<ServiceAnswer> {
+  const stored = SERVICE_NAME.test(name) ? await storage.services.get(accountId, name) : null;
+  if (stored === null)
+    return { ok: false, status: 404, error: `No existe el servicio "${name.slice(0, 64)}".` };
+  const service = parseService(stored);
+  const args: string[] = [];
+  for (let i = 1; i <= service.params.length; i++) {
+    const value = query[`P${i}`];
+    if (typeof value !== 'string' || value.trim() === '') {
+      return { ok: false, status: 400, error: `Falta el dato P${i} para el servicio "${name}".` };
+    }
+    if (value.length > MAX_PARAM_LENGTH)
+      return { ok: false, status: 400, error: `El dato P${i} es demasiado largo.` };
+    args.push(value.trim());
+  }
+  const list = await storage.content.list(accountId, service.list_id);
+  return { ok: true, values: list ? runService(service, list.rows, args) : [] };
 }

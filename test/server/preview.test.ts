@@ -272,6 +272,43 @@ describe('checking a pasted definition', () => {
   });
 });
 
+describe("the previewed form's remote calls", () => {
+  it.each<[string, string, string, number, unknown]>([
+    [
+      'a CUIT the registry holds',
+      ADMIN_EMAIL,
+      'padron/rpc.json?P1=30-71234567-1',
+      200,
+      ['Distribuidora del Plata S.A.', 'Responsable inscripto'],
+    ],
+    ['a CUIT it does not hold', ADMIN_EMAIL, 'padron/rpc.json?P1=30-00000000-0', 200, []],
+    [
+      'a call without its parameter',
+      ADMIN_EMAIL,
+      'padron/rpc.json',
+      400,
+      { error: 'Falta el dato P1 para el servicio "padron".' },
+    ],
+    [
+      "another account's service",
+      OTHER_ADMIN,
+      'padron/rpc.json?P1=30-71234567-1',
+      404,
+      { error: 'No existe el servicio "padron".' },
+    ],
+  ])("answers %s as the devices' route does", async (_case, email, path, status, body) => {
+    const b = await new Browser().signIn(email);
+    const answer = await b.get(`/admin/preview/service/${path}`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.text)).toEqual(body);
+  });
+
+  it('answers a visitor without a session 401', async () => {
+    const answer = await new Browser().get('/admin/preview/service/padron/rpc.json?P1=30-71234567-1');
+    expect(answer.status).toBe(401);
+  });
+});
+
 describe('importing from the preview', () => {
   it('refuses a definition with an error and stores nothing, then imports it once corrected', async () => {
     const b = await new Browser().signIn(ADMIN_EMAIL);

@@ -5,7 +5,8 @@
  * - GET /admin/preview/lists.json: the account's reference lists, as a synchronization sends them, so the
  *   page renders item fields and list fills as a device does;
  * - POST /admin/preview/check.json {definition, template?}: the checker's findings and the print template;
- * - POST /admin/preview/import.json {definition}: stores the definition when it has no error.
+ * - POST /admin/preview/import.json {definition}: stores the definition when it has no error;
+ * - GET /admin/preview/service/:name/rpc.json: the account's services, for the form's remote calls.
  * Every read and the import are scoped to the admin's own account; the posts carry the CSRF token.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { isObject } from '../../protocol/json';
 import { esc } from '../admin/html';
 import { knownAccount } from '../check-account';
 import { checkPreview } from '../preview';
+import { callService } from '../services';
 import type { UserRow } from '../storage/types';
 
 /** The page's address. */
@@ -100,6 +102,17 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
     const { user } = signedUser(request);
     return sendJson(reply, 200, { lists: await storage.content.listsSince(user.account_id, 0) });
   });
+
+  // Remote call fields of the previewed form call the account's services here, as devices do under /sync.
+  app.get<{ Params: { name: string }; Querystring: { [key: string]: unknown } }>(
+    '/preview/service/:name/rpc.json',
+    async (request, reply) => {
+      const { user } = signedUser(request);
+      const answer = await callService(storage, user.account_id, request.params.name, request.query);
+      if (!answer.ok) return sendJson(reply, answer.status, { error: answer.error });
+      return sendJson(reply, 200, answer.values);
+    },
+  );
 
   app.post('/preview/check.json', async (request, reply) => {
     const { user } = signedUser(request);
