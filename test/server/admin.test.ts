@@ -2,7 +2,7 @@
 /** The admin page over HTTP: sign-in, CSRF, users, forms, lists, records, exports, and the account's bounds. */
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL } from '../../src/server/demo/seed';
+import { ADMIN_EMAIL, DEMO_ACCOUNT_ID } from '../../src/server/demo/seed';
 import {
   activate,
   DEMO_EMAIL,
@@ -183,12 +183,23 @@ describe('forms', () => {
       '{"id": 300, "sections": [{"type": "SectionBlock", "controls": [{}]}]}',
       'controls[0].type',
     ],
+    [
+      'of an unknown subtype',
+      '{"id": 300, "sections": [{"type": "SectionBlock", "controls": [{"type": "NumberField", "subtype": "entero", "property": "n"}]}]}',
+      'sections[0].controls[0].subtype [error] subtipo desconocido &quot;entero&quot;',
+    ],
+    [
+      'naming a list the account lacks',
+      '{"id": 300, "sections": [{"type": "SectionBlock", "controls": [{"type": "ItemField", "property": "p", "associated_list": "99"}]}]}',
+      'sections[0].controls[0].associated_list [error] la lista 99 no existe',
+    ],
   ])('refuses a definition that is %s with its finding', async (_name, text, finding) => {
     const b = await admin();
     await b.get('/admin/forms');
     const res = await b.post('/admin/forms', { definition: text });
     expect(res.status).toBe(400);
     expect(res.text).toContain(finding);
+    expect(await t.server.storage.content.definition(DEMO_ACCOUNT_ID, 300)).toBeNull();
   });
 
   it('imports a definition, which devices receive, and retires it, which they no longer do', async () => {

@@ -8,12 +8,14 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkFormText, findingLine } from '../../checker/index';
 import type { Role } from '../../protocol/activation';
 import { type DefinitionResult, parseDefinitionText } from '../../protocol/definition';
 import { isObject } from '../../protocol/json';
 import { ADMIN_CSS, csrfField, esc, type Frame, html, type Markup, page, select } from '../admin/html';
 import { listFromTable, readTable } from '../admin/list-file';
 import { decoyHash, hashPassword, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
+import { knownAccount } from '../check-account';
 import { dayBounds, whenTexts } from '../days';
 import { type Cell, controlColumns } from '../export/columns';
 import {
@@ -26,6 +28,7 @@ import {
   writeXlsx,
 } from '../export/exporter';
 import { readExportFilter } from '../export/filter';
+import { accountContext } from '../preview';
 import type { AttemptLimit, SessionRow, UserRow } from '../storage/types';
 import { readFields } from './common';
 import { previewRoutes } from './preview';
@@ -44,8 +47,8 @@ export function isAdmin(user: UserRow): boolean {
 }
 
 /**
- * Where a definition is checked before it is stored. Today the plain validation of its JSON; a fuller
- * checker of definitions takes this place and answers its findings the same way.
+ * The reading of a pasted definition's shape before it is stored; the form checker then reads it as the
+ * devices will, and a definition with an error is refused with its findings.
  */
 export type DefinitionChecker = (text: string) => DefinitionResult;
 export const checkDefinition: DefinitionChecker = parseDefinitionText;
@@ -420,7 +423,7 @@ ${forms.map(
 <td>${d.state === 'retirado' ? html`` : html`<form method="post" action="/admin/forms/${d.id}/retire" class="inline">${token}<button type="submit" class="danger">Retirar</button></form>`}</td></tr>`,
 )}
 </tbody></table></div>
-<h2>Importar una definición</h2><form method="post" action="/admin/forms" class="stack box">${token}
+<h2>Importar una definición</h2><p>Pruébela antes en la <a href="/admin/preview">vista previa</a>: muestra sus errores y el formulario como en un teléfono.</p><form method="post" action="/admin/forms" class="stack box">${token}
 <label>Definición (JSON) <textarea name="definition" required spellcheck="false"></textarea></label>
 <button type="submit">Importar</button></form>`,
     );
@@ -437,6 +440,26 @@ ${forms.map(
         request,
         reply,
         { kind: 'error', text: 'Definición de formulario inválida: id debe ser un número entero positivo' },
+        400,
+      );
+    }
+    // The form checker reads it as the devices will, against the account's lists and services: a form
+    // with an error would break on every device that receives it.
+    const findings = checkFormText(
+      f.definition ?? '',
+      accountContext(await knownAccount(storage, admin.user.account_id)),
+    );
+    const errors = findings.filter((finding) => finding.severity === 'error');
+    if (errors.length > 0) {
+      return formsPage(
+        request,
+        reply,
+        {
+          kind: 'error',
+          text:
+            `La definición tiene ${errors.length} ${errors.length === 1 ? 'error' : 'errores'}: no se importó. ` +
+            errors.map(findingLine).join(' · '),
+        },
         400,
       );
     }
