@@ -31,7 +31,7 @@ describe('SQLite consistency checks', () => {
       ],
     },
     {
-      rows: "INSERT INTO record_keys (uuid) VALUES ('r-1'), ('r-8')",
+      rows: "INSERT INTO records_fts (rowid, title, descr, body) VALUES (1, 'r-1', '', ''), (8, 'r-8', '', '')",
       problems: ['1 entradas de búsqueda de un registro que no existe'],
     },
   ])('reports $problems', ({ rows, problems }) => {

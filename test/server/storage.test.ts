@@ -50,6 +50,63 @@ describe('openDatabase', () => {
     await storage.close();
   });
 
+  it('numbers the records of an older database by their rowid and keys the index by that number', async () => {
+    const path = join(dir, 'keyed.db');
+    const raw = new Database(path);
+    raw.pragma('foreign_keys = ON');
+    const numbered = MIGRATIONS.findIndex(
+      (m) => typeof m === 'function' && String(m).includes('records_numbered'),
+    );
+    const fts = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('records_fts'));
+    for (const step of MIGRATIONS.slice(0, fts)) if (typeof step === 'string') raw.exec(step);
+    raw.exec(`INSERT INTO accounts (id, name, created) VALUES (1, 'A', 0);
+      INSERT INTO users (id, account_id, email, full_name, password, created) VALUES (7, 1, 'a@b.c', 'Ana', 'x', 0);`);
+    const add = raw.prepare(
+      `INSERT INTO records (uuid, account_id, record_def_id, state, title, data, created, changed)
+       VALUES (?, 1, 7, 'C', ?, ?, 5, 0)`,
+    );
+    // A gap in the rowids: the index's own keys (1, 2) then differ from the records' rowids (1, 3).
+    add.run('b-first', 'Visita Córdoba', '{"nota": "grifería"}');
+    add.run('gone', 'Borrada', '{}');
+    add.run('a-second', 'Visita Salta', '{"nota": "cañería"}');
+    raw.exec(`DELETE FROM records WHERE uuid = 'gone';
+      INSERT INTO assignments (record_uuid, user_id, kind, created) VALUES ('b-first', 7, 'R', 0);`);
+    for (const [i, step] of MIGRATIONS.slice(fts, numbered).entries()) {
+      if (typeof step === 'string') raw.exec(step);
+      else step(raw);
+      raw.pragma(`user_version = ${fts + i + 1}`);
+    }
+    raw.close();
+
+    const storage = openStorage(path, join(dir, 'files'));
+    const db = storage.db;
+    expect(db.prepare('SELECT seq, uuid FROM records ORDER BY seq').all()).toEqual([
+      { seq: 1, uuid: 'b-first' },
+      { seq: 3, uuid: 'a-second' },
+    ]);
+    expect(db.prepare('SELECT rowid FROM records_fts ORDER BY rowid').pluck().all()).toEqual([1, 3]);
+    // Rebuilding the table under references kept the rows that point at it.
+    expect(db.prepare('SELECT record_uuid FROM assignments').pluck().all()).toEqual(['b-first']);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect((await storage.history.search(1, '"canería"*', 10)).map((r) => r.uuid)).toEqual(['a-second']);
+    expect((await storage.history.search(1, '"cordoba"*', 10)).map((r) => r.uuid)).toEqual(['b-first']);
+    // Ties in time keep the order the records were stored in, newest first.
+    const page = await storage.history.board(1, 7, {}, 10, 0);
+    expect(page.map((r) => r.uuid)).toEqual(['a-second', 'b-first']);
+    // A record stored afterwards takes the next number, under which the index finds it.
+    await storage.records.add(1, {
+      uuid: 'c-third',
+      record_def_id: 7,
+      state: 'C',
+      title: 'Visita Jujuy',
+      data: {},
+    });
+    expect((await storage.history.search(1, '"jujuy"*', 10)).map((r) => r.uuid)).toEqual(['c-third']);
+    expect(db.prepare("SELECT seq FROM records WHERE uuid = 'c-third'").pluck().get()).toBe(4);
+    await storage.close();
+  });
+
   it('refuses a database written by a newer server', () => {
     const path = join(dir, 'new.db');
     const raw = new Database(path);

@@ -76,7 +76,7 @@ export function checkSqlite(db: Db): string[] {
   }
   const index = db
     .prepare(
-      'SELECT COUNT(*) AS n FROM record_keys k WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.uuid = k.uuid)',
+      'SELECT COUNT(*) AS n FROM records_fts f WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.seq = f.rowid)',
     )
     .get() as { n: number };
   if (index.n > 0) problems.push(`${index.n} entradas de búsqueda de un registro que no existe`);

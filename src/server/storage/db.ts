@@ -158,7 +158,7 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   // Records stored before the full-text index existed enter it, a thousand at a time: a statement that
   // is still reading cannot share its connection with the writes.
   (db) => {
-    const index = searchIndexer(db);
+    const index = keyedIndexer(db);
     const batch = db.prepare(
       'SELECT rowid AS n, uuid, title, descr, data FROM records WHERE rowid > ? ORDER BY rowid LIMIT 1000',
     );
@@ -203,6 +203,59 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     PRIMARY KEY (record_uuid, list_id, code)
   ) WITHOUT ROWID;
   `,
+  // Records get a number of their own (seq, their rowid, kept by VACUUM as the rowid of a table with a
+  // text key is not), and the full-text index is keyed by it: a search then reaches each record by one
+  // lookup of its rowid, where the index's own keys (record_keys) cost a lookup there and then one by uuid.
+  // The numbers are the rowids the records had, so ties in time keep the order they were stored in.
+  (db) => {
+    db.exec(`
+    CREATE TABLE records_numbered (
+      seq INTEGER PRIMARY KEY,
+      uuid TEXT NOT NULL UNIQUE,
+      account_id INTEGER NOT NULL REFERENCES accounts(id),
+      record_def_id INTEGER NOT NULL,
+      state TEXT NOT NULL,
+      state_descr TEXT NOT NULL DEFAULT '',
+      title TEXT NOT NULL DEFAULT '',
+      descr TEXT NOT NULL DEFAULT '',
+      bubble TEXT NOT NULL DEFAULT '',
+      total REAL NOT NULL DEFAULT 0,
+      gps TEXT NOT NULL DEFAULT '""',
+      data TEXT NOT NULL DEFAULT '{}',
+      log TEXT NOT NULL DEFAULT '[]',
+      creator_id INTEGER,
+      changer_id INTEGER,
+      created INTEGER NOT NULL,
+      changed INTEGER NOT NULL
+    );
+    INSERT INTO records_numbered (seq, uuid, account_id, record_def_id, state, state_descr, title, descr,
+        bubble, total, gps, data, log, creator_id, changer_id, created, changed)
+      SELECT rowid, uuid, account_id, record_def_id, state, state_descr, title, descr,
+        bubble, total, gps, data, log, creator_id, changer_id, created, changed
+      FROM records ORDER BY rowid;
+    DROP TABLE records;
+    ALTER TABLE records_numbered RENAME TO records;
+    CREATE INDEX records_account ON records(account_id, changed);
+    CREATE INDEX records_created ON records(account_id, created);
+    CREATE INDEX records_creator ON records(account_id, creator_id, created);
+    CREATE INDEX records_def ON records(account_id, record_def_id, created);
+    CREATE INDEX records_state ON records(account_id, state, created);
+    DROP TABLE records_fts;
+    DROP TABLE record_keys;
+    CREATE VIRTUAL TABLE records_fts USING fts5(title, descr, body, tokenize = 'unicode61 remove_diacritics 2');
+    `);
+    const index = searchIndexer(db);
+    const batch = db.prepare(
+      'SELECT seq, title, descr, data FROM records WHERE seq > ? ORDER BY seq LIMIT 1000',
+    );
+    let after = 0;
+    for (;;) {
+      const rows = batch.all(after) as { seq: number; title: string; descr: string; data: string }[];
+      if (rows.length === 0) break;
+      for (const r of rows) index(r.seq, r.title, r.descr, parseData(r.data));
+      after = rows[rows.length - 1]?.seq ?? after;
+    }
+  },
 ];
 
 function parseData(text: string): unknown {
@@ -214,10 +267,20 @@ function parseData(text: string): unknown {
 }
 
 /**
- * Writes a record's entry of the full-text index (replacing the one it had). Called in the transaction
- * that stores the record, so the index never lags behind the records.
+ * Writes a record's entry of the full-text index under its number (replacing the one it had). Called in
+ * the transaction that stores the record, so the index never lags behind the records.
  */
-export function searchIndexer(db: Db): (uuid: string, title: string, descr: string, data: unknown) => void {
+export function searchIndexer(db: Db): (seq: number, title: string, descr: string, data: unknown) => void {
+  const drop = db.prepare('DELETE FROM records_fts WHERE rowid = ?');
+  const add = db.prepare('INSERT INTO records_fts (rowid, title, descr, body) VALUES (?, ?, ?, ?)');
+  return (seq, title, descr, data) => {
+    drop.run(seq);
+    add.run(seq, title, descr, searchableValues(data));
+  };
+}
+
+/** The index's writer of the schema before records had numbers: keyed by record_keys, for that migration. */
+function keyedIndexer(db: Db): (uuid: string, title: string, descr: string, data: unknown) => void {
   const key = db.prepare(
     'INSERT INTO record_keys (uuid) VALUES (?) ON CONFLICT(uuid) DO UPDATE SET uuid = excluded.uuid RETURNING id',
   );
@@ -242,19 +305,34 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-/** Applies the migrations the database lacks, each in its own transaction. Returns the new version. */
+/**
+ * Applies the migrations the database lacks, each in its own transaction. Returns the new version.
+ * Foreign keys are off while they run, as SQLite requires to rebuild a table others point at (dropping
+ * the old table would otherwise delete the rows pointing at it); each migration commits only when no
+ * reference is broken that was not before.
+ */
 export function migrate(db: Db): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`la base de datos es de una versión más nueva (${current}) que este servidor`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[version] ?? '';
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current === MIGRATIONS.length) return current;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  const broken = () => (db.pragma('foreign_key_check') as { table: string }[]).length;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.transaction(() => {
+        const step = MIGRATIONS[version] ?? '';
+        const before = broken();
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        if (broken() > before) throw new Error(`la migración ${version + 1} dejaría referencias rotas`);
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    if (keys) db.pragma('foreign_keys = ON');
   }
   return MIGRATIONS.length;
 }

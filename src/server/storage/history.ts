@@ -27,6 +27,15 @@ type BoardColumns = [
   BoardRow['unseen'],
 ];
 
+/** A search row's columns, in the order the search's query selects them. */
+type SearchColumns = [
+  SearchRow['uuid'],
+  SearchRow['title'],
+  SearchRow['descr'],
+  SearchRow['created'],
+  SearchRow['form_title'],
+];
+
 /** The history's reads, with prepared statements for the fixed ones. */
 export class History implements HistoryStore {
   private readonly q;
@@ -40,24 +49,25 @@ export class History implements HistoryStore {
   ) {
     this.q = {
       // CROSS JOIN keeps the full-text index first: left to itself, the planner walks every record of the
-      // account and asks the index about each one, a thousand times slower on a large account.
-      search: db.prepare(
-        `SELECT r.uuid, r.title, r.descr, r.created, ${FORM_TITLE} AS form_title
-         FROM records_fts f CROSS JOIN record_keys k ON k.id = f.rowid CROSS JOIN records r ON r.uuid = k.uuid
+      // account and asks the index about each one, a thousand times slower on a large account. The index's
+      // rowid is the record's, so each match is one lookup.
+      // Rows as arrays, as on the board: cheaper than the driver's named-column objects.
+      search: db
+        .prepare(
+          `SELECT r.uuid, r.title, r.descr, r.created, ${FORM_TITLE} AS form_title
+         FROM records_fts f CROSS JOIN records r ON r.seq = f.rowid
          WHERE records_fts MATCH ? AND r.account_id = ? AND r.state <> 'B'
          ORDER BY bm25(records_fts, 10.0, 4.0, 1.0), r.created DESC
          LIMIT ?`,
-      ),
+        )
+        .raw(true),
       types: db.prepare(
         'SELECT id AS value, title AS descr FROM definitions WHERE account_id = ? ORDER BY title COLLATE NOCASE, id',
       ),
       users: db.prepare(
         'SELECT id AS value, full_name AS descr FROM users WHERE account_id = ? ORDER BY full_name COLLATE NOCASE, id',
       ),
-      matching: db.prepare(
-        `SELECT k.uuid FROM records_fts f CROSS JOIN record_keys k ON k.id = f.rowid
-         WHERE records_fts MATCH ? LIMIT ?`,
-      ),
+      matching: db.prepare('SELECT rowid AS seq FROM records_fts WHERE records_fts MATCH ? LIMIT ?'),
       opened: db.prepare('INSERT OR IGNORE INTO record_views (user_id, record_uuid) VALUES (?, ?)'),
     };
   }
@@ -82,10 +92,10 @@ export class History implements HistoryStore {
       let from = 'records r';
       let match = filter.match;
       if (match) {
-        const hits = this.q.matching.all(match, this.fewMatches + 1) as { uuid: string }[];
+        const hits = this.q.matching.all(match, this.fewMatches + 1) as { seq: number }[];
         if (hits.length <= this.fewMatches) {
-          from = 'json_each(?) j CROSS JOIN records r ON r.uuid = j.value';
-          values.push(JSON.stringify(hits.map((h) => h.uuid)));
+          from = 'json_each(?) j CROSS JOIN records r ON r.seq = j.value';
+          values.push(JSON.stringify(hits.map((h) => h.seq)));
           match = null;
         }
       }
@@ -100,11 +110,7 @@ export class History implements HistoryStore {
       add('r.state = ?', filter.state);
       add('r.created >= ?', filter.from);
       add('r.created < ?', filter.before);
-      add(
-        `r.uuid IN (SELECT k.uuid FROM records_fts JOIN record_keys k ON k.id = records_fts.rowid
-           WHERE records_fts MATCH ?)`,
-        match,
-      );
+      add('r.seq IN (SELECT rowid FROM records_fts WHERE records_fts MATCH ?)', match);
       const direction = filter.ascending ? 'ASC' : 'DESC';
       // Ties in time keep the order they were stored in; rowid is part of every index on records.
       const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
@@ -138,7 +144,8 @@ export class History implements HistoryStore {
   /** The best `limit` records of the account matching a full-text query, most relevant first. */
   search(accountId: number, match: string, limit: number): Promise<SearchRow[]> {
     return this.gate.run(() => {
-      return this.q.search.all(match, accountId, limit) as SearchRow[];
+      const rows = this.q.search.all(match, accountId, limit) as SearchColumns[];
+      return rows.map((c) => ({ uuid: c[0], title: c[1], descr: c[2], created: c[3], form_title: c[4] }));
     });
   }
 

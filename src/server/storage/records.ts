@@ -60,6 +60,10 @@ export function toServerRecord(row: RecordRow): ServerRecord {
   };
 }
 
+/** A record's columns as the repository reads them: all but its number, which stays inside the database. */
+const COLUMNS = `uuid, account_id, record_def_id, state, state_descr, title, descr, bubble, total, gps, data, log,
+  creator_id, changer_id, created, changed`;
+
 /** Reads and writes records and assignments; every query names the account or the user. */
 export class Records implements RecordStore {
   private readonly q;
@@ -81,7 +85,8 @@ export class Records implements RecordStore {
            state_descr = excluded.state_descr, title = excluded.title, descr = excluded.descr,
            bubble = excluded.bubble, total = excluded.total, gps = excluded.gps, data = excluded.data,
            log = excluded.log, changer_id = excluded.changer_id, changed = excluded.changed
-         WHERE records.account_id = excluded.account_id AND (excluded.state <> 'B' OR records.state = 'B')`,
+         WHERE records.account_id = excluded.account_id AND (excluded.state <> 'B' OR records.state = 'B')
+         RETURNING seq`,
       ),
       owner: db.prepare('SELECT account_id FROM records WHERE uuid = ?'),
       held: db.prepare('SELECT account_id, state, creator_id FROM records WHERE uuid = ?'),
@@ -95,7 +100,7 @@ export class Records implements RecordStore {
            AND state_descr = ? AND title = ? AND descr = ? AND bubble = ? AND total = ? AND gps = ?
            AND data = ? AND log = ?`,
       ),
-      record: db.prepare('SELECT * FROM records WHERE account_id = ? AND uuid = ?'),
+      record: db.prepare(`SELECT ${COLUMNS} FROM records WHERE account_id = ? AND uuid = ?`),
       count: db.prepare('SELECT COUNT(*) AS n FROM records WHERE account_id = ?'),
       assign: db.prepare(
         `INSERT INTO assignments (record_uuid, user_id, kind, done, created) VALUES (?, ?, ?, 0, ?)
@@ -107,7 +112,7 @@ export class Records implements RecordStore {
          WHERE user_id = ? AND done = 0 AND record_uuid IN (SELECT value FROM json_each(?))`,
       ),
       assigned: db.prepare(
-        `SELECT r.* FROM assignments a JOIN records r ON r.uuid = a.record_uuid
+        `SELECT ${COLUMNS.replace(/(\w+)/g, 'r.$1')} FROM assignments a JOIN records r ON r.uuid = a.record_uuid
          WHERE a.user_id = ? AND a.kind = ? AND a.done = 0 AND r.account_id = ?
          ORDER BY a.created, r.uuid`,
       ),
@@ -147,7 +152,7 @@ export class Records implements RecordStore {
     }
     // A record new to the server is created by its sender: the creator the device names is not taken,
     // since being a record's creator lets a user change it while it is assigned to someone else.
-    const info = this.q.upsert.run(
+    const stored = this.q.upsert.get(
       record.uuid,
       accountId,
       ...values,
@@ -155,9 +160,9 @@ export class Records implements RecordStore {
       userId,
       record.created.ts ?? now,
       now,
-    );
-    if (info.changes === 0) return REFUSALS.failed;
-    this.index(record.uuid, record.title, record.descr, record.data);
+    ) as { seq: number } | undefined;
+    if (!stored) return REFUSALS.failed;
+    this.index(stored.seq, record.title, record.descr, record.data);
     return null;
   }
 
@@ -206,7 +211,7 @@ export class Records implements RecordStore {
   add(accountId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
     return this.gate.run(() => {
       if (this.q.owner.get(record.uuid)) return false;
-      this.q.upsert.run(
+      const { seq } = this.q.upsert.get(
         record.uuid,
         accountId,
         record.record_def_id,
@@ -223,8 +228,8 @@ export class Records implements RecordStore {
         record.creator_id ?? null,
         record.created ?? now,
         now,
-      );
-      this.index(record.uuid, record.title, record.descr ?? '', record.data);
+      ) as { seq: number };
+      this.index(seq, record.title, record.descr ?? '', record.data);
       return true;
     });
   }
@@ -234,11 +239,8 @@ export class Records implements RecordStore {
     return this.gate.run(() => {
       const owned = 'SELECT uuid FROM records WHERE account_id = ?';
       this.db
-        .prepare(
-          `DELETE FROM records_fts WHERE rowid IN (SELECT id FROM record_keys WHERE uuid IN (${owned}))`,
-        )
+        .prepare('DELETE FROM records_fts WHERE rowid IN (SELECT seq FROM records WHERE account_id = ?)')
         .run(accountId);
-      this.db.prepare(`DELETE FROM record_keys WHERE uuid IN (${owned})`).run(accountId);
       this.db.prepare(`DELETE FROM record_views WHERE record_uuid IN (${owned})`).run(accountId);
       this.db.prepare(`DELETE FROM assignments WHERE record_uuid IN (${owned})`).run(accountId);
       this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId);
