@@ -316,7 +316,9 @@ describe('importing from the preview', () => {
       definition: form(902, { ...text('a'), subtype: 'texto' }),
     });
     expect(refused.status).toBe(422);
-    expect(refused.json.error).toBe('La definición tiene 1 error: no se importó.');
+    expect(refused.json.error).toMatch(
+      /^La definición tiene 1 error: no se importó\. sections\[0\]\.controls\[0\]\.subtype \[error\] subtipo/,
+    );
     expect((refused.json.findings as { path: string }[]).map((f) => f.path)).toEqual([
       'sections[0].controls[0].subtype',
     ]);

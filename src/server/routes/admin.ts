@@ -8,15 +8,13 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkFormText, findingLine } from '../../checker/index';
 import type { Role } from '../../protocol/activation';
-import { type DefinitionResult, parseDefinitionText } from '../../protocol/definition';
 import { isObject } from '../../protocol/json';
 import { ADMIN_CSS, csrfField, esc, type Frame, html, type Markup, page, select } from '../admin/html';
 import { listFromTable, readTable } from '../admin/list-file';
 import { decoyHash, hashPassword, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
-import { knownAccount } from '../check-account';
 import { dayBounds, whenTexts } from '../days';
+import { importDefinition } from '../definition-import';
 import { type Cell, controlColumns } from '../export/columns';
 import {
   EXPORT_FORMATS,
@@ -28,7 +26,6 @@ import {
   writeXlsx,
 } from '../export/exporter';
 import { readExportFilter } from '../export/filter';
-import { accountContext } from '../preview';
 import type { AttemptLimit, SessionRow, UserRow } from '../storage/types';
 import { readFields } from './common';
 import { previewRoutes } from './preview';
@@ -45,13 +42,6 @@ const PAGE_ROWS = 50;
 export function isAdmin(user: UserRow): boolean {
   return user.roles.some((r) => String(r.value) === ADMIN_ROLE);
 }
-
-/**
- * The reading of a pasted definition's shape before it is stored; the form checker then reads it as the
- * devices will, and a definition with an error is refused with its findings.
- */
-export type DefinitionChecker = (text: string) => DefinitionResult;
-export const checkDefinition: DefinitionChecker = parseDefinitionText;
 
 interface Admin {
   user: UserRow;
@@ -432,43 +422,16 @@ ${forms.map(
   app.post('/forms', async (request, reply) => {
     const admin = adminOf(request);
     const f = await readFields(request);
-    const checked = checkDefinition(f.definition ?? '');
-    if (!checked.success) return formsPage(request, reply, { kind: 'error', text: checked.error }, 400);
-    const id = Number(checked.definition.id);
-    if (!Number.isSafeInteger(id) || id < 1) {
+    const imported = await importDefinition(storage, admin.user.account_id, f.definition ?? '');
+    if (!imported.ok) {
       return formsPage(
         request,
         reply,
-        { kind: 'error', text: 'Definición de formulario inválida: id debe ser un número entero positivo' },
-        400,
+        { kind: 'error', text: imported.error },
+        imported.refusal === 'taken' ? 409 : 400,
       );
     }
-    // The form checker reads it as the devices will, against the account's lists and services: a form
-    // with an error would break on every device that receives it.
-    const findings = checkFormText(
-      f.definition ?? '',
-      accountContext(await knownAccount(storage, admin.user.account_id)),
-    );
-    const errors = findings.filter((finding) => finding.severity === 'error');
-    if (errors.length > 0) {
-      return formsPage(
-        request,
-        reply,
-        {
-          kind: 'error',
-          text:
-            `La definición tiene ${errors.length} ${errors.length === 1 ? 'error' : 'errores'}: no se importó. ` +
-            errors.map(findingLine).join(' · '),
-        },
-        400,
-      );
-    }
-    const stored = await storage.content.putDefinition(admin.user.account_id, {
-      id,
-      body: checked.definition,
-    });
-    if (!stored)
-      return formsPage(request, reply, { kind: 'error', text: `El id ${id} ya lo usa otra cuenta.` }, 409);
+    const { id } = imported;
     return formsPage(request, reply, { kind: 'ok', text: `Formulario ${id} importado.` });
   });
   app.post('/forms/:id/retire', async (request, reply) => {

@@ -12,19 +12,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hasErrors } from '../../checker/index';
-import { parseDefinitionText } from '../../protocol/definition';
 import { isObject } from '../../protocol/json';
 import { esc } from '../admin/html';
 import { knownAccount } from '../check-account';
+import { type ImportRefusal, importDefinition } from '../definition-import';
 import { checkPreview } from '../preview';
 import { callService } from '../services';
 import type { UserRow } from '../storage/types';
 
-/** The page's address. */
-export const PREVIEW_PATH = '/admin/preview';
 /** The built page, in the client's build folder. */
 export const PREVIEW_FILE = 'preview.html';
+
+/** The answer's status for each refusal of an import. */
+const IMPORT_STATUS: { readonly [refusal in ImportRefusal]: number } = {
+  shape: 400,
+  errors: 422,
+  taken: 409,
+};
 
 function signedUser(request: FastifyRequest): { user: UserRow; csrf: string } {
   if (!request.admin) throw new Error('preview route used without its guard');
@@ -128,30 +132,12 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
     const { user } = signedUser(request);
     const texts = pasted(request.body);
     if (!texts) return sendJson(reply, 400, { error: 'Falta la definición (un texto JSON).' });
-    const account = await storage.accounts.account(user.account_id);
-    if (!account) return sendJson(reply, 404, { error: 'No existe la cuenta.' });
-    const { findings } = checkPreview(
-      await knownAccount(storage, user.account_id),
-      account,
-      texts.definition,
-    );
-    if (hasErrors(findings)) {
-      const errors = findings.filter((f) => f.severity === 'error').length;
-      return sendJson(reply, 422, {
-        error: `La definición tiene ${errors} ${errors === 1 ? 'error' : 'errores'}: no se importó.`,
-        findings,
-      });
+    const imported = await importDefinition(storage, user.account_id, texts.definition);
+    if (!imported.ok) {
+      const status = IMPORT_STATUS[imported.refusal];
+      return sendJson(reply, status, { error: imported.error, findings: imported.findings });
     }
-    const parsed = parseDefinitionText(texts.definition);
-    const id = parsed.success ? Number(parsed.definition.id) : Number.NaN;
-    if (!parsed.success || !Number.isSafeInteger(id) || id < 1) {
-      return sendJson(reply, 400, {
-        error: parsed.success ? 'El "id" del formulario debe ser un entero positivo.' : parsed.error,
-      });
-    }
-    if (!(await storage.content.putDefinition(user.account_id, { id, body: parsed.definition }))) {
-      return sendJson(reply, 409, { error: `El id ${id} ya lo usa otra cuenta.` });
-    }
+    const { id, findings } = imported;
     return sendJson(reply, 200, { id, message: `Formulario ${id} importado.`, findings });
   });
 }
