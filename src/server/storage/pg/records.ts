@@ -247,12 +247,13 @@ export class PgRecords implements RecordStore {
       if (retried(error)) throw error;
       return this.oneByOne(sql, accountId, userId, items, now, onError);
     }
+    // An accepted record the statement did not write met a row its rules keep (see `write`); one judged
+    // stored already was not to be written.
+    const toWrite = new Set(accepted.map((r) => r.uuid));
     return items.map((item, i) => {
       const reason = reasons[i] ?? null;
-      if (reason !== null) return reason;
-      return accepted.some((r) => r.uuid === item.record.uuid) && !written.has(item.record.uuid)
-        ? REFUSALS.failed
-        : null;
+      if (reason !== null || !toWrite.has(item.record.uuid)) return reason;
+      return written.has(item.record.uuid) ? null : REFUSALS.failed;
     });
   }
 
