@@ -8,6 +8,7 @@
  *   export --form N --format xlsx|csv|json --out FILE [--account N] [--state S] [--from D] [--to D]
  *          [--user ID] [--separator ;]
  *   backup <file>             copy the database through SQLite's online backup (safe while serving)
+ *   migrate-to-postgres [--from FILE]   copy the SQLite database into the empty MOVRA_DATABASE_URL one
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
@@ -33,6 +34,7 @@ import {
 } from './export/exporter';
 import { readExportFilter } from './export/filter';
 import { importFolder } from './importer';
+import { type CopyProgress, migrateToPostgres } from './storage/copy-to-postgres';
 import type { Storage } from './storage/index';
 import { openConfiguredStorage } from './storage/open';
 
@@ -44,7 +46,8 @@ const USAGE = `Uso:
   tsx src/server/cli.ts reset-demo
   tsx src/server/cli.ts export --form N --format xlsx|csv|json --out <archivo> [--account N]
       [--state E] [--from 2026-1-1] [--to 2026-1-31] [--user ID] [--separator ;]
-  tsx src/server/cli.ts backup <archivo>`;
+  tsx src/server/cli.ts backup <archivo>
+  tsx src/server/cli.ts migrate-to-postgres [--from <archivo SQLite>]   (destino: MOVRA_DATABASE_URL)`;
 
 /** Options that take no value: given, they read as "true". */
 const FLAGS = new Set(['with-warnings']);
@@ -126,6 +129,17 @@ async function exportToFiles(
   return written;
 }
 
+/**
+ * The progress of a copy, a line per table when it starts and then every 10,000 rows and at its end, so
+ * a large table shows it is moving without a line per batch.
+ */
+function progressLine(out: (line: string) => void): (progress: CopyProgress) => void {
+  return ({ table, copied, total }) => {
+    if (copied === 0) out(`  ${table}: ${total} filas...`);
+    else if (copied === total || copied % 10_000 === 0) out(`  ${table}: ${copied} de ${total}`);
+  };
+}
+
 /** A section's property as a piece of a file name: letters, digits, "-" and "_" only. */
 function safeFileName(text: string): string {
   return text.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 60) || 'lista';
@@ -169,6 +183,21 @@ async function main(argv: string[]): Promise<number> {
       });
     }
     return -1;
+  }
+
+  if (command === 'migrate-to-postgres') {
+    if (config.databaseUrl === '') {
+      throw new Error('falta MOVRA_DATABASE_URL: la dirección postgres:// de la base de destino, vacía');
+    }
+    const from = options.from ?? config.dbPath;
+    if (!existsSync(from)) throw new Error(`no existe la base SQLite ${from}`);
+    out(`Copiando ${from} a PostgreSQL...`);
+    const counts = await migrateToPostgres(from, config.databaseUrl, progressLine(out));
+    for (const { table, sqlite } of counts) out(`  ${table}: ${sqlite} filas, iguales en las dos bases`);
+    out(
+      `Copia terminada: ${counts.length} tablas. Use la misma carpeta de archivos (MOVRA_FILES_DIR) en los servidores sobre PostgreSQL.`,
+    );
+    return 0;
   }
 
   if (command === 'check' && rest[0]) {
