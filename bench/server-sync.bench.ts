@@ -3,8 +3,12 @@
  * 1. One request carrying 1,000 records, against inserting the same rows with raw prepared statements
  *    in one transaction (the floor): the ratio is what HTTP, parsing, checking and answering add.
  * 2. 20 clients sending 50 records each at the same time: every record stored once; p50/p95 latency.
- * The server runs in a child process (this file, started with "serve"), as it does in use, so that the
+ * Then the same on PostgreSQL, in a throwaway cluster of its own (skipped, with a line that says why, when
+ * none can start): the request against the same rows inserted with one raw prepared statement through
+ * `pg` in one transaction, and the 20 clients spread over two server processes on the one database.
+ * The servers run in child processes (this file, started with "serve"), as they do in use, so that the
  * clients' work and garbage do not land in the server's timings or in the floor's.
+ * Targets: the request at most 3 times its floor on either backend.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,26 +16,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Credentials } from '../src/protocol/credentials';
 import type { StoredRecord } from '../src/protocol/record';
 import { startServer } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
+import { type PgCluster, startCluster } from '../test/pg/cluster';
 import { median } from './stats';
 
 const ROUNDS = 7;
 const serving = process.argv[2] === 'serve';
 const dir = serving ? (process.argv[3] ?? '') : mkdtempSync(join(tmpdir(), 'movra-bench-'));
-const config = loadConfig(
-  {},
-  {
-    port: 0,
-    dbPath: join(dir, 'movra.db'),
-    filesDir: join(dir, 'files'),
-    distDir: join(dir, 'none'),
-    demoPassword: 'bench',
-    activationLimit: 10_000,
-  },
-);
+// A server started with "serve <folder> <postgres address>" keeps its data in that PostgreSQL database.
+const databaseUrl = serving ? (process.argv[4] ?? '') : '';
+const config = loadConfig(databaseUrl ? { MOVRA_DATABASE_URL: databaseUrl } : {}, {
+  port: 0,
+  dbPath: join(dir, 'movra.db'),
+  filesDir: join(dir, 'files'),
+  distDir: join(dir, 'none'),
+  demoPassword: 'bench',
+  activationLimit: 10_000,
+});
 
 let serial = 0;
 function record(): StoredRecord {
@@ -160,16 +165,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
-/** Starts the server in a child process; answers its origin and a way to stop it. */
-async function serverProcess(): Promise<{ url: string; stop(): void }> {
+/** Starts a server in a child process (on PostgreSQL when `databaseUrl` is given); answers its origin. */
+async function serverProcess(database?: string): Promise<{ url: string; stop(): Promise<void> }> {
   // BENCH_PROFILE=<folder> writes a CPU profile of the server there.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const args = [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', dir];
-  const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const args = [
+    ...profile,
+    '--import',
+    'tsx',
+    fileURLToPath(import.meta.url),
+    'serve',
+    dir,
+    ...(database ? [database] : []),
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -179,7 +190,196 @@ async function serverProcess(): Promise<{ url: string; stop(): void }> {
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    url,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** What a backend's run measured. */
+interface Figures {
+  p50: number;
+  p95: number;
+}
+
+/**
+ * One request of 1,000 records against `raw` inserting the same rows, ROUNDS times; prints the ratio
+ * of the medians under `name`.
+ */
+async function singleRequest(
+  name: string,
+  base: string,
+  floor: string,
+  raw: (records: StoredRecord[]) => Promise<number>,
+): Promise<void> {
+  const creds = await activate(base, 'bench');
+  const now = Date.now();
+  // Warm up both paths once.
+  await post(base, creds, body(Array.from({ length: 100 }, record), now));
+  await raw(Array.from({ length: 100 }, record));
+
+  const viaRequest: number[] = [];
+  const viaRaw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const records = Array.from({ length: 1000 }, record);
+    const text = body(records, now);
+    const { ms, count } = await post(base, creds, text);
+    if (count !== 1000) throw new Error(`the request took ${count} records, not 1000`);
+    viaRequest.push(ms);
+    viaRaw.push(await raw(records));
+  }
+  const request = median(viaRequest);
+  const floorMs = median(viaRaw);
+  process.stdout.write(
+    `${name}: ${(request / floorMs).toFixed(2)} (1,000 records in one request ${request.toFixed(1)} ms / ${floor} ${floorMs.toFixed(1)} ms)\n`,
+  );
+}
+
+/**
+ * 20 devices sending 50 records each at the same time, device i to `bases[i % bases.length]`; checks
+ * through `stored` that each record is held once, and answers the latencies' p50 and p95.
+ */
+async function concurrentDevices(
+  bases: string[],
+  count: () => Promise<number>,
+  distinct: (uuids: string[]) => Promise<number>,
+): Promise<Figures> {
+  const clients = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => activate(bases[i % bases.length] ?? '', `dev-${i}`)),
+  );
+  const before = await count();
+  const batches = clients.map(() => Array.from({ length: 50 }, record));
+  const now = Date.now();
+  const latencies = await Promise.all(
+    clients.map((c, i) => post(bases[i % bases.length] ?? '', c, body(batches[i] ?? [], now))),
+  );
+  const stored = (await count()) - before;
+  const once = await distinct(batches.flat().map((r) => r.uuid));
+  if (stored !== 1000 || once !== 1000) throw new Error(`stored ${stored} (${once} distinct), not 1000`);
+  const ms = latencies.map((l) => l.ms);
+  return { p50: percentile(ms, 50), p95: percentile(ms, 95) };
+}
+
+async function runSqlite(): Promise<Figures> {
+  const server = await serverProcess();
+  const base = `${server.url}/sync`;
+  const db = new Database(config.dbPath);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  try {
+    await singleRequest('server-sync', base, 'raw prepared inserts', async (records) =>
+      rawInsert(db, records),
+    );
+    const figures = await concurrentDevices(
+      [base],
+      async () =>
+        (db.prepare('SELECT COUNT(*) AS n FROM records WHERE account_id = 1').get() as { n: number }).n,
+      async (uuids) =>
+        (
+          db
+            .prepare(
+              `SELECT COUNT(DISTINCT uuid) AS n FROM records WHERE uuid IN (${uuids.map(() => '?').join(',')})`,
+            )
+            .get(...uuids) as { n: number }
+        ).n,
+    );
+    process.stdout.write(
+      `server-sync-concurrent: 1000 stored once by 20 clients x 50; p50 ${figures.p50.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms\n`,
+    );
+    return figures;
+  } finally {
+    db.close();
+    await server.stop();
+  }
+}
+
+/** The floor on PostgreSQL: one named (prepared) INSERT per row, in one transaction on one connection. */
+async function rawInsertPg(pool: pg.Pool, records: StoredRecord[]): Promise<number> {
+  const client = await pool.connect();
+  try {
+    const start = performance.now();
+    await client.query('BEGIN');
+    for (const r of records) {
+      await client.query({
+        name: 'bench-raw-insert',
+        text: `INSERT INTO records (uuid, account_id, record_def_id, state, state_descr, title, descr, bubble,
+                 total, gps, data, log, creator_id, changer_id, created, changed)
+               VALUES ($1, 1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, $12, $13)`,
+        values: [
+          `f${r.uuid.slice(1)}`,
+          r.record_def_id,
+          r.state.code,
+          r.state.descr,
+          r.title,
+          r.descr,
+          r.marker,
+          r.total,
+          JSON.stringify(r.gps),
+          JSON.stringify(r.data),
+          JSON.stringify(r.log),
+          r.created.ts ?? 0,
+          Date.now(),
+        ],
+      });
+    }
+    await client.query('COMMIT');
+    return performance.now() - start;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * The PostgreSQL run, on a throwaway cluster of its own: the single request against its floor on one
+ * server process, then the 20 devices over two processes, printed beside the SQLite figures.
+ */
+async function runPostgres(sqlite: Figures): Promise<void> {
+  let cluster: PgCluster;
+  try {
+    cluster = await startCluster();
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0] ?? '';
+    process.stdout.write(`server-sync-pg: skipped, no PostgreSQL cluster could start (${reason})\n`);
+    return;
+  }
+  const servers: { url: string; stop(): Promise<void> }[] = [];
+  const pool = new pg.Pool({ connectionString: cluster.url, max: 2 });
+  try {
+    // The first process migrates and seeds the demo account; the second finds both done.
+    servers.push(await serverProcess(cluster.url));
+    servers.push(await serverProcess(cluster.url));
+    const bases = servers.map((s) => `${s.url}/sync`);
+    await singleRequest('server-sync-pg', bases[0] ?? '', 'raw prepared inserts through pg', (records) =>
+      rawInsertPg(pool, records),
+    );
+    const figures = await concurrentDevices(
+      bases,
+      async () => {
+        const { rows } = await pool.query<{ n: string }>(
+          'SELECT COUNT(*) AS n FROM records WHERE account_id = 1',
+        );
+        return Number(rows[0]?.n);
+      },
+      async (uuids) => {
+        const { rows } = await pool.query<{ n: string }>(
+          'SELECT COUNT(DISTINCT uuid) AS n FROM records WHERE uuid = ANY($1)',
+          [uuids],
+        );
+        return Number(rows[0]?.n);
+      },
+    );
+    process.stdout.write(
+      `server-sync-pg-concurrent: 1000 stored once by 20 clients x 50 on two processes; p50 ${figures.p50.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms (SQLite, one process: p50 ${sqlite.p50.toFixed(1)} ms, p95 ${sqlite.p95.toFixed(1)} ms)\n`,
+    );
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await pool.end();
+    cluster.stop();
+  }
 }
 
 if (serving) {
@@ -187,57 +387,10 @@ if (serving) {
   process.stdout.write(`${server.url}\n`);
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 } else {
-  const server = await serverProcess();
-  const base = `${server.url}/sync`;
-  const db = new Database(config.dbPath);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const count = () =>
-    (db.prepare('SELECT COUNT(*) AS n FROM records WHERE account_id = 1').get() as { n: number }).n;
   try {
-    const creds = await activate(base, 'bench');
-    const now = Date.now();
-    // Warm up both paths once.
-    await post(base, creds, body(Array.from({ length: 100 }, record), now));
-    rawInsert(db, Array.from({ length: 100 }, record));
-
-    const viaRequest: number[] = [];
-    const viaRaw: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const records = Array.from({ length: 1000 }, record);
-      const text = body(records, now);
-      const { ms, count } = await post(base, creds, text);
-      if (count !== 1000) throw new Error(`the request took ${count} records, not 1000`);
-      viaRequest.push(ms);
-      viaRaw.push(rawInsert(db, records));
-    }
-    const request = median(viaRequest);
-    const raw = median(viaRaw);
-    process.stdout.write(
-      `server-sync: ${(request / raw).toFixed(2)} (1,000 records in one request ${request.toFixed(1)} ms / raw prepared inserts ${raw.toFixed(1)} ms)\n`,
-    );
-
-    // 20 devices, 50 records each, all at once.
-    const clients = await Promise.all(Array.from({ length: 20 }, (_, i) => activate(base, `dev-${i}`)));
-    const before = count();
-    const batches = clients.map(() => Array.from({ length: 50 }, record));
-    const latencies = await Promise.all(clients.map((c, i) => post(base, c, body(batches[i] ?? [], now))));
-    const stored = count() - before;
-    const uuids = batches.flat().map((r) => r.uuid);
-    const counted = db
-      .prepare(
-        `SELECT COUNT(DISTINCT uuid) AS n FROM records WHERE uuid IN (${uuids.map(() => '?').join(',')})`,
-      )
-      .get(...uuids) as { n: number };
-    if (stored !== 1000 || counted.n !== 1000)
-      throw new Error(`stored ${stored} (${counted.n} distinct), not 1000`);
-    const ms = latencies.map((l) => l.ms);
-    process.stdout.write(
-      `server-sync-concurrent: 1000 stored once by 20 clients x 50; p50 ${percentile(ms, 50).toFixed(1)} ms, p95 ${percentile(ms, 95).toFixed(1)} ms\n`,
-    );
+    const sqlite = await runSqlite();
+    await runPostgres(sqlite);
   } finally {
-    db.close();
-    server.stop();
     setTimeout(() => rmSync(dir, { recursive: true, force: true }), 300);
   }
 }
