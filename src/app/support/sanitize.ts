@@ -16,6 +16,9 @@ function instance(): ReturnType<typeof DOMPurify> {
   if (purifier === null) {
     if (typeof window === 'undefined') throw new Error('sanitizeHtml needs a document');
     purifier = DOMPurify(window);
+    // Every call has the same configuration, so it is read once: reading it copies the lists of allowed
+    // tags and attributes, which at every call cost about a fifth of building a form's markup.
+    purifier.setConfig({ ADD_ATTR: EXTRA_ATTRIBUTES });
     // Links that open a new window must not hand it a reference back to this page.
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && node.getAttribute('target') === '_blank') {
@@ -29,7 +32,7 @@ function instance(): ReturnType<typeof DOMPurify> {
 /** The markup with everything that could run code removed; formatting and links are kept. */
 export function sanitizeHtml(markup: string | null | undefined): string {
   if (markup === null || markup === undefined || markup === '') return '';
-  return instance().sanitize(String(markup), { ADD_ATTR: EXTRA_ATTRIBUTES });
+  return instance().sanitize(String(markup));
 }
 
 /** The entities that `escapeHtml` writes, one per character that markup gives meaning to. */
