@@ -84,16 +84,16 @@ export async function authenticate(
   now = Date.now(),
 ): Promise<Caller | null> {
   if (credentials.session === '') return null;
-  const session = await storage.accounts.session(credentials.session);
-  if (!session) return null;
+  const found = await storage.accounts.sessionUser(credentials.session);
+  if (!found) return null;
+  const { session, user } = found;
   if (now - session.last_seen >= life.sessionIdleMs || now - session.created >= life.sessionMaxMs) {
     await storage.accounts.dropSession(session);
     return null;
   }
   if (session.user_id !== credentials.id || session.account_id !== credentials.account_id) return null;
   if (session.device !== '' && session.device !== credentials.device) return null;
-  const user = await storage.accounts.user(session.user_id);
-  if (!user || user.account_id !== session.account_id || user.disabled === 1) return null;
+  if (user.account_id !== session.account_id || user.disabled === 1) return null;
   return { credentials, user, session };
 }
 

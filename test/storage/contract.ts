@@ -149,6 +149,23 @@ export function repositoryContract(backend: ContractBackend): void {
       expect(await r.accounts.session('otro')).toBeNull();
     });
 
+    it('reads a session with its user in one call, as the two reads give them', async () => {
+      const u = await open('juntos', 1000);
+      await r.accounts.updateUser({ id: u.id, full_name: 'Ana Paz', roles: ['supervisor'], poe: '0007' });
+      const both = await r.accounts.sessionUser('juntos');
+      expect(both?.session).toEqual(await r.accounts.session('juntos'));
+      expect(both?.user).toMatchObject({
+        id: u.id,
+        full_name: 'Ana Paz',
+        roles: ['supervisor'],
+        poe: '0007',
+      });
+      expect(await r.accounts.user(u.id)).toMatchObject(both?.user ?? { missing: true });
+      expect(await r.accounts.sessionUser('otro')).toBeNull();
+      await r.accounts.dropUserSessions(u.id);
+      expect(await r.accounts.sessionUser('juntos')).toBeNull();
+    });
+
     it.each([
       ['before a tenth of the idle time', 10_000, 1000 + 999, 1000],
       ['after a tenth of the idle time', 10_000, 1000 + 1000, 2000],

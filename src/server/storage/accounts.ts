@@ -28,6 +28,26 @@ function toUser(raw: RawUser | undefined): UserRow | null {
   return raw ? { ...raw, roles: parseRoles(raw.roles) } : null;
 }
 
+/** A session's columns and its user's, in the order `sessionUser` selects them. */
+type SessionUserColumns = [
+  string,
+  number,
+  number,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+];
+
 /** Reads and writes accounts, users and sessions with prepared statements. */
 export class Accounts implements AccountStore {
   private readonly q;
@@ -66,6 +86,14 @@ export class Accounts implements AccountStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       session: db.prepare('SELECT * FROM sessions WHERE token = ?'),
+      // One statement for both: each statement on its own takes and frees the database's read lock.
+      sessionUser: db
+        .prepare(
+          `SELECT s.token, s.user_id, s.account_id, s.device, s.created, s.last_seen, s.sent_ts, s.answered_ts,
+             u.id, u.account_id, u.email, u.full_name, u.roles, u.password, u.poe, u.disabled
+           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?`,
+        )
+        .raw(true),
       touchSession: db.prepare('UPDATE sessions SET last_seen = ? WHERE token = ?'),
       dropSession: db.prepare('DELETE FROM sessions WHERE token = ?'),
       dropOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?'),
@@ -197,6 +225,36 @@ export class Accounts implements AccountStore {
   session(token: string): Promise<SessionRow | null> {
     return this.gate.run(() => {
       return (this.q.session.get(tokenDigest(token)) as SessionRow | undefined) ?? null;
+    });
+  }
+
+  /** The session a token opens with the user who opened it, in one statement, or null. */
+  sessionUser(token: string): Promise<{ session: SessionRow; user: UserRow } | null> {
+    return this.gate.run(() => {
+      const c = this.q.sessionUser.get(tokenDigest(token)) as SessionUserColumns | undefined;
+      if (!c) return null;
+      return {
+        session: {
+          token: c[0],
+          user_id: c[1],
+          account_id: c[2],
+          device: c[3],
+          created: c[4],
+          last_seen: c[5],
+          sent_ts: c[6],
+          answered_ts: c[7],
+        },
+        user: {
+          id: c[8],
+          account_id: c[9],
+          email: c[10],
+          full_name: c[11],
+          roles: parseRoles(c[12]),
+          password: c[13],
+          poe: c[14],
+          disabled: c[15],
+        },
+      };
     });
   }
 

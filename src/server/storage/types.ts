@@ -90,6 +90,8 @@ export interface AccountStore {
   addSession(token: string, user: UserRow, device: string, now?: number): Promise<void>;
   /** The session a token opens, or null. */
   session(token: string): Promise<SessionRow | null>;
+  /** The session a token opens with the user who opened it, read together (every request asks), or null. */
+  sessionUser(token: string): Promise<{ session: SessionRow; user: UserRow } | null>;
   /** Notes that the session was used (written only once the time has moved on enough, see the backends). */
   touchSession(session: SessionRow, idleMs: number, now?: number): Promise<void>;
   /** Ends a session (its download notes go with it). */

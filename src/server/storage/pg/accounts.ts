@@ -14,6 +14,15 @@ function toUser(raw: RawUser | undefined): UserRow | null {
 
 const USER = 'id, account_id, email, full_name, roles, password, poe, disabled';
 const SESSION = 'token, user_id, account_id, device, created, last_seen, sent_ts, answered_ts';
+const SESSION_COLUMNS = SESSION.split(', ')
+  .map((c) => `s.${c}`)
+  .join(', ');
+
+/** A session's row with its user's columns (`u_` before those the session has too). */
+interface SessionUserRow extends SessionRow, Omit<RawUser, 'id' | 'account_id'> {
+  u_id: number;
+  u_account_id: number;
+}
 
 /** Reads and writes accounts, users and sessions through the pool or a transaction's connection. */
 export class PgAccounts implements AccountStore {
@@ -166,6 +175,32 @@ export class PgAccounts implements AccountStore {
       [tokenDigest(token)],
     );
     return rows[0] ?? null;
+  }
+
+  /** The session a token opens with the user who opened it, in one query, or null. */
+  async sessionUser(token: string): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const { rows } = await this.scope.sql.query<SessionUserRow>(
+      `SELECT ${SESSION_COLUMNS}, u.id AS u_id, u.account_id AS u_account_id, u.email, u.full_name, u.roles,
+         u.password, u.poe, u.disabled
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = $1`,
+      [tokenDigest(token)],
+    );
+    const r = rows[0];
+    if (!r) return null;
+    const { u_id, u_account_id, email, full_name, roles, password, poe, disabled, ...session } = r;
+    return {
+      session,
+      user: {
+        id: u_id,
+        account_id: u_account_id,
+        email,
+        full_name,
+        roles: parseRoles(roles),
+        password,
+        poe,
+        disabled,
+      },
+    };
   }
 
   /**
