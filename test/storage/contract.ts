@@ -151,13 +151,18 @@ export function repositoryContract(backend: ContractBackend): void {
 
     it('reads a session with its user in one call, as the two reads give them', async () => {
       const u = await open('juntos', 1000);
-      await r.accounts.updateUser({ id: u.id, full_name: 'Ana Paz', roles: ['supervisor'], poe: '0007' });
+      await r.accounts.updateUser({
+        id: u.id,
+        full_name: 'Ana Paz',
+        roles: [{ value: 2, descr: 'Supervisor' }],
+        poe: '0007',
+      });
       const both = await r.accounts.sessionUser('juntos');
       expect(both?.session).toEqual(await r.accounts.session('juntos'));
       expect(both?.user).toMatchObject({
         id: u.id,
         full_name: 'Ana Paz',
-        roles: ['supervisor'],
+        roles: [{ value: 2, descr: 'Supervisor' }],
         poe: '0007',
       });
       expect(await r.accounts.user(u.id)).toMatchObject(both?.user ?? { missing: true });
