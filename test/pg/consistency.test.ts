@@ -1,3 +1,4 @@
+// @vitest-environment node
 /** The consistency checks of a PostgreSQL database: silent on a sound one, naming what is wrong otherwise. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkPostgres } from '../../src/server/storage/pg/consistency';

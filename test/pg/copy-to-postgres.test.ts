@@ -1,3 +1,4 @@
+// @vitest-environment node
 /**
  * The copy of a SQLite database into an empty PostgreSQL one, on the real cluster: every table with
  * its rows as stored, ids that keep counting past the copied ones, and a copy that either happens whole
