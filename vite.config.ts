@@ -94,6 +94,7 @@ export default defineConfig({
             'test/server/consistency.test.ts',
             'test/server/transactions.test.ts',
           ],
+          environment: 'node',
           env: { MOVRA_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/pg/global-setup.ts'],
         },

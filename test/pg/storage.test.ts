@@ -1,6 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedDemoIfEmpty } from '../../src/server/demo/seed';
 import { openPgStorage, type PgStorage } from '../../src/server/storage/pg/index';
 import { createDatabase, type TestDatabase } from './database';
@@ -8,8 +9,10 @@ import { createDatabase, type TestDatabase } from './database';
 describe('the PostgreSQL storage', () => {
   let database: TestDatabase | null = null;
   const opened: PgStorage[] = [];
+  const files = mkdtempSync(join(tmpdir(), 'movra-files-'));
+  afterAll(() => rmSync(files, { recursive: true, force: true }));
   const open = async (url: string) => {
-    const storage = await openPgStorage(url, join(tmpdir(), 'movra-files-unused'), { poolSize: 3 });
+    const storage = await openPgStorage(url, join(files, String(opened.length)), { poolSize: 3 });
     opened.push(storage);
     return storage;
   };
