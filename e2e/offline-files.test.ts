@@ -174,6 +174,13 @@ interface Typed {
 const SURVEY = '#new-record?id=record-def-101';
 const SURVEY_SAVEPOINT = 'savepoint-new-record-def-101';
 const MEASURES = '#new-record-form ul[property="mediciones"]';
+/**
+ * How long a savepoint may take to reach the store: it is due 800 ms after a change, but a browser on a
+ * busy machine runs its timers late. A limit, not a wait: the poll ends as soon as the entry is there.
+ */
+const SAVEPOINT_WAIT_MS = 20_000;
+/** The row added at the end of the measurements, with its product picked and no measure yet. */
+const addedProduct = expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'P0004' }) });
 
 /** Opens a number pad on the element and keys the number in, as the keyboard of a desktop does. */
 async function keyNumber(page: Page, target: string, keys: string): Promise<void> {
@@ -223,7 +230,20 @@ async function fillSurvey(page: Page): Promise<{ date: string; rows: number }> {
   await expect.poll(() => page.locator(`${MEASURES} tr.list-item`).count()).toBe(rows + 1);
   const added = `${MEASURES} tr.list-item >> nth=${rows}`;
   await pickItem(page, `${added} >> td[property="equipo_medido"]`, 'P0004');
-  await keyNumber(page, `${added} >> td[property="medicion"]`, '7,25');
+  // The last measure is keyed slowly, as a person does: the write that the tap on its cell set off
+  // lands while the pad is still open, and the pad's answer must still reach the savepoint.
+  const tapped = await page.evaluate(() => Date.now());
+  await page.click(`${added} >> td[property="medicion"]`);
+  await page.locator('#number-pad').waitFor({ state: 'visible' });
+  await expect
+    .poll(() => stored(page, SURVEY_SAVEPOINT), { timeout: SAVEPOINT_WAIT_MS })
+    .toMatchObject({
+      time: expect.toSatisfy((time: number) => time >= tapped),
+      data: { mediciones: expect.arrayContaining([addedProduct]) },
+    });
+  await page.keyboard.type('7,25');
+  await page.keyboard.press('Enter');
+  await page.locator('#number-pad').waitFor({ state: 'hidden' });
   return { date, rows: rows + 1 };
 }
 
@@ -260,9 +280,9 @@ describe('a browser closed on a form', () => {
         .toBe('Relevamiento técnico');
       const { date, rows } = await fillSurvey(page);
       expect(date).toMatch(/^15-\d{2}-\d{4}/);
-      // The savepoint reaches the store within a second of the last change.
+      // The savepoint reaches the store shortly after the last change, the pad's answer included.
       await expect
-        .poll(() => stored(page, SURVEY_SAVEPOINT), { timeout: 5000 })
+        .poll(() => stored(page, SURVEY_SAVEPOINT), { timeout: SAVEPOINT_WAIT_MS })
         .toMatchObject({ data: typedValues(date) });
       const typed = ((await stored(page, SURVEY_SAVEPOINT)) as { data: Typed }).data;
       expect(typed.mediciones).toHaveLength(rows);

@@ -31,6 +31,7 @@ import { LocalTicketPlugin } from '../../src/app/plugins/LocalTicketPlugin';
 import { profile } from '../../src/app/shell/profile';
 import { type Device, device, setDevice } from '../../src/app/support/device';
 import { alerta, confirma } from '../../src/app/support/dialogs';
+import { NumberPad } from '../../src/app/support/pads/NumberPad';
 import { initStore, memoryBackend, type StoreBackend, store } from '../../src/app/support/store';
 import type { FormDefinition } from '../../src/protocol/definition';
 import { freshApp } from './harness';
@@ -47,6 +48,7 @@ const definition = {
       controls: [
         { type: 'TextField', subtype: 'string', property: 'nombre', label: 'Nombre', required: true },
         { type: 'TextField', subtype: 'string', property: 'nota', label: 'Nota' },
+        { type: 'NumberField', subtype: 'int', property: 'cantidad', label: 'Cantidad' },
       ],
     },
     {
@@ -148,6 +150,23 @@ describe('savepoints of open forms', () => {
     vi.advanceTimersByTime(1);
     expect(storedSavepoint(NEW_KEY)).toMatchObject({ section: 'new-record', uuid: '', definition: DEF_KEY });
     expect(savedNota(NEW_KEY)).toBe('primera');
+  });
+
+  it('writes the answer of a pad that stayed open past the write its tap set off', () => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    NumberPad.init(document.getElementById('number-pad'));
+    type(page, 'nota', 'antes');
+    // The tap opens the pad; the write it set off comes while the user is still keying the number.
+    page.root().querySelector<HTMLElement>('[property="cantidad"]')?.click();
+    expect(NumberPad.isOpen()).toBe(true);
+    vi.advanceTimersByTime(SAVEPOINT_DELAY_MS);
+    expect(storedSavepoint(NEW_KEY)?.data).toMatchObject({ nota: 'antes' });
+    expect(storedSavepoint(NEW_KEY)?.data.cantidad).toBeFalsy();
+    // The pad lives outside the form: its answer reaches the form with no event of the form's own.
+    for (const key of ['4', '2', 'ok']) NumberPad.press(key);
+    expect(page.findField('cantidad').value()).toBe('42');
+    vi.advanceTimersByTime(SAVEPOINT_DELAY_MS);
+    expect(storedSavepoint(NEW_KEY)?.data).toMatchObject({ nota: 'antes', cantidad: '42' });
   });
 
   it.each([

@@ -6,9 +6,12 @@
  * is opened again, and it is deleted when the record is saved, sent, emitted or removed, or when the user
  * discards the changes.
  */
+import { Field } from '../forms/Field';
 import { FormSnapshot, type SnapshotEngine } from '../forms/FormSnapshot';
+import { FIELD_CHANGED } from '../forms/types';
 import { savepointKey } from '../model/entries';
 import { dropSavepoint, type SavepointTarget } from '../model/savepoints';
+import { notify } from '../support/notify';
 import { store } from '../support/store';
 
 export { dropSavepoint, pendingSavepoint, recordTime } from '../model/savepoints';
@@ -58,6 +61,12 @@ export class SavepointWatcher {
     // Taps count too: adding or deleting a row, or a pad's answer, changes the form without typing.
     for (const type of ['input', 'change', 'click'])
       root.addEventListener(type, later, { signal, capture: true });
+    // The pads live outside the form and answer long after the tap that opened them, often after the
+    // write that tap set off: their answers, and the fields the plugins fill, come only as announcements.
+    const unregister = notify.register(FIELD_CHANGED, (arg) => {
+      if (arg instanceof Field && (arg.$form as unknown) === form) later();
+    });
+    signal.addEventListener('abort', unregister, { once: true });
     document.addEventListener(
       'visibilitychange',
       () => {
