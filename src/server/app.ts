@@ -3,6 +3,7 @@
  * at "/". `buildServer` gives an app that is not listening yet (tests inject or listen on port 0).
  */
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -90,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
     forceCloseConnections: 'idle',
   });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
+  trackConnections(app);
   // Uploads cut off by a crash of an earlier run left their temporary files. Only abandoned ones go: another
   // process sharing the files folder may have uploads under way.
   const swept = storage.files.sweep();
@@ -213,6 +215,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** The connections each server has open, so that a stop can find those that never sent a request. */
+const openConnections = new WeakMap<FastifyInstance, Set<Socket>>();
+
+function trackConnections(app: FastifyInstance): void {
+  const sockets = new Set<Socket>();
+  openConnections.set(app, sockets);
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+}
+
 /**
  * Stops gracefully: new requests are refused (503 on connections still open, none accepted), running
  * ones finish, then the database closes (an `onClose` hook). Requests still running after `graceMs` have
@@ -220,11 +234,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
  */
 export async function stopServer(app: FastifyInstance, graceMs: number): Promise<void> {
   const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  const closeIdle = () => {
+    app.server.closeIdleConnections();
+    // Node counts a connection that has not sent a byte yet as busy (its header timeout runs from the
+    // connect), so a client pool's spare connection would hold the stop for the whole grace time.
+    for (const socket of openConnections.get(app) ?? []) if (socket.bytesRead === 0) socket.destroy();
+  };
   // A keep-alive connection whose request finishes during the stop turns idle and would otherwise stay
   // open until the client's own timeout.
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  const sweep = setInterval(closeIdle, 50);
   timer.unref();
   sweep.unref();
+  closeIdle();
   try {
     await app.close();
   } finally {

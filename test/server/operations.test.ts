@@ -1,5 +1,6 @@
 /** Health check, redacted request logs, graceful stop and the online backup. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -111,6 +112,24 @@ describe('graceful stop', () => {
     await stopped;
     expect(await storage.ping()).toBe(false);
     await expect(fetch(`${origin}/health`)).rejects.toThrow();
+  });
+
+  it('closes at once the connections with no request under way: kept alive, or opened and silent', async () => {
+    const dir = tempDir();
+    const { app, storage } = await buildServer({ config: configIn(dir) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // A client's pool opens a connection for a request that another connection then takes: it sends nothing.
+    const silent = connect(port, '127.0.0.1');
+    const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    await new Promise<void>((resolve) => silent.once('connect', () => resolve()));
+    const kept = await fetch(`http://127.0.0.1:${port}/health`);
+    await kept.json();
+    // A grace far past this test's own limit: the stop must not wait for either connection.
+    await stopServer(app, 600_000);
+    await silentClosed;
+    expect(await storage.ping()).toBe(false);
   });
 
   it('cuts a request that outlives the grace time', async () => {
