@@ -1,8 +1,8 @@
 /**
  * Real server processes for the cluster tests: the command line's `start`, run the way `npm start` runs
  * it (tsx over src/server/cli.ts), each on a port of its own, all on the database and the files folder
- * that the settings name. A process is ready when it prints its listening line; it is stopped with a
- * signal and waited for until it has exited.
+ * that the settings name. A process is ready when it has printed its listening line and the database line
+ * after it; it is stopped with a signal and waited for until it has exited.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -11,11 +11,15 @@ import type { Readable } from 'node:stream';
 const ROOT = resolve(__dirname, '../..');
 const CLI = resolve(ROOT, 'src/server/cli.ts');
 
-/** How long a process may take to print its listening line before the start counts as failed. */
+/** How long a process may take to print those lines before the start counts as failed. */
 const START_LIMIT_MS = 60_000;
 
-/** The listening line of `start`, which carries the origin. */
-const LISTENING = /servidor de sincronización en (http:\/\/[^\s/]+)\//;
+/**
+ * The listening line of `start`, which carries the origin, and the database line after it, which says
+ * whether this process seeded the demo account. The two are separate writes and may reach the pipe in
+ * separate chunks: a test that read the output at the first would not find the second yet.
+ */
+const LISTENING = /servidor de sincronización en (http:\/\/[^\s/]+)\/\n\s*base de datos: [^\n]*\n/;
 
 /** Settings every process of a test shares: the database, the files folder, the demo password. */
 export type Settings = { [name: string]: string };
