@@ -9,6 +9,7 @@
  *          [--user ID] [--separator ;]
  *   backup <file>             copy the database through SQLite's online backup (safe while serving)
  *   migrate-to-postgres [--from FILE]   copy the SQLite database into the empty MOVRA_DATABASE_URL one
+ *   check-db                  the database's consistency checks; exit 1 on a problem
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
@@ -34,6 +35,7 @@ import {
 } from './export/exporter';
 import { readExportFilter } from './export/filter';
 import { importFolder } from './importer';
+import { checkDatabase } from './storage/check';
 import { type CopyProgress, migrateToPostgres } from './storage/copy-to-postgres';
 import type { Storage } from './storage/index';
 import { openConfiguredStorage } from './storage/open';
@@ -47,7 +49,8 @@ const USAGE = `Uso:
   tsx src/server/cli.ts export --form N --format xlsx|csv|json --out <archivo> [--account N]
       [--state E] [--from 2026-1-1] [--to 2026-1-31] [--user ID] [--separator ;]
   tsx src/server/cli.ts backup <archivo>
-  tsx src/server/cli.ts migrate-to-postgres [--from <archivo SQLite>]   (destino: MOVRA_DATABASE_URL)`;
+  tsx src/server/cli.ts migrate-to-postgres [--from <archivo SQLite>]   (destino: MOVRA_DATABASE_URL)
+  tsx src/server/cli.ts check-db`;
 
 /** Options that take no value: given, they read as "true". */
 const FLAGS = new Set(['with-warnings']);
@@ -183,6 +186,20 @@ async function main(argv: string[]): Promise<number> {
       });
     }
     return -1;
+  }
+
+  if (command === 'check-db') {
+    if (config.databaseUrl === '' && !existsSync(config.dbPath)) {
+      throw new Error(`no existe la base SQLite ${config.dbPath}`);
+    }
+    const { problems, covered } = await checkDatabase(config);
+    for (const problem of problems) out(`  ${problem}`);
+    out(
+      problems.length === 0
+        ? `Base de datos sin problemas (${covered}).`
+        : `${problems.length} ${problems.length === 1 ? 'problema' : 'problemas'} en la base de datos (${covered}).`,
+    );
+    return problems.length === 0 ? 0 : 1;
   }
 
   if (command === 'migrate-to-postgres') {

@@ -135,6 +135,9 @@ describe('the command line on PostgreSQL', () => {
         );
       }
       expect(await count('accounts')).toBe(2);
+      const checked = await runCli(settings, ['check-db']);
+      expect(checked.output).toMatch(/Base de datos sin problemas \(\d+ índices verificados con amcheck\)\./);
+      expect(checked.code).toBe(0);
 
       const twice = await runCli({ ...sqlite, MOVRA_DATABASE_URL: database.url }, ['migrate-to-postgres']);
       expect(twice.output).toContain('la base PostgreSQL no está vacía');
