@@ -113,9 +113,7 @@ export class Device {
    * connection is dropped); answers its answer.
    */
   async syncNothing(origins: readonly string[], via: number): Promise<SyncAnswer> {
-    const only = [origins[via] ?? ''];
-    const { answer } = await this.deliver(only, 0, JSON.stringify(payload({})));
-    this.answeredBy[this.answeredBy.length - 1] = via;
+    const { answer } = await this.deliver(origins, via, JSON.stringify(payload({})), false);
     return answer;
   }
 
@@ -160,11 +158,19 @@ export class Device {
     });
   }
 
-  /** Posts `data` to process `start`, then to the next ones in turn, until one answers 200. */
-  private async deliver(origins: readonly string[], start: number, data: string): Promise<Delivery> {
+  /**
+   * Posts `data` to process `start` until one answers 200: to the next ones in turn when `rotate`, else
+   * to `start` again.
+   */
+  private async deliver(
+    origins: readonly string[],
+    start: number,
+    data: string,
+    rotate = true,
+  ): Promise<Delivery> {
     let failures = 0;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const via = (start + attempt) % origins.length;
+      const via = rotate ? (start + attempt) % origins.length : start;
       let res: Response;
       try {
         res = await this.post(origins[via] ?? '', data);
