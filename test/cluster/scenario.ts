@@ -26,9 +26,16 @@ const USERS: DeviceUser[] = Array.from({ length: 4 }, (_, i) => ({
 const FAULTS = 'before-store:0.1,after-store:0.25';
 /**
  * A run takes about 10 s alone; among the rest of the suite, on a busy machine, starting the processes
- * (tsx compiles the server each time) takes far longer.
+ * (tsx compiles the server each time, and a run starts seven of them) takes several times longer. A
+ * process that never starts still fails sooner, with its output, at the start's own limit.
  */
-export const CLUSTER_TEST_MS = 120_000;
+export const CLUSTER_TEST_MS = 240_000;
+
+/**
+ * The limit of the hooks around a test: killing the processes and waiting for their exit, making or
+ * dropping a database, which on a busy machine outlast the default 10 s of a hook.
+ */
+export const CLUSTER_HOOK_MS = 60_000;
 
 /** The suite, on fresh databases that `open` makes. */
 export function describeCluster(backend: string, open: () => Promise<ClusterDatabase>): void {
@@ -38,12 +45,12 @@ export function describeCluster(backend: string, open: () => Promise<ClusterData
 
     beforeEach(async () => {
       database = await open();
-    });
+    }, CLUSTER_HOOK_MS);
     afterEach(async () => {
       await Promise.all(processes.map((p) => p.stop('SIGKILL')));
       processes = [];
       await database.drop();
-    });
+    }, CLUSTER_HOOK_MS);
 
     /** The demo account and the users, made with the command line against the shared database. */
     async function prepare(settings: Settings): Promise<void> {

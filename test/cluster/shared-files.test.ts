@@ -11,10 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
 import { INCOMING_PREFIX } from '../../src/server/storage/files';
 import { activate, upload, uuidOf } from '../server/helpers';
-import { CLUSTER_TEST_MS } from './scenario';
+import { CLUSTER_HOOK_MS, CLUSTER_TEST_MS } from './scenario';
 import { runCli, type ServerProcess, type Settings, startProcess } from './servers';
 
 const PASSWORD = 'clave-demo-archivos';
+/** How long the first half of an upload may take to show in the files folder. */
+const ARRIVAL_LIMIT_MS = 30_000;
 
 function incoming(folder: string): string[] {
   try {
@@ -75,7 +77,7 @@ describe('a files folder shared by two processes', () => {
     await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     processes = [];
     rmSync(dir, { recursive: true, force: true });
-  });
+  }, CLUSTER_HOOK_MS);
 
   it.each([
     {
@@ -116,7 +118,9 @@ describe('a files folder shared by two processes', () => {
       const body = Buffer.alloc(300_000, 7);
 
       const slow = halfUpload(first, creds, uuidOf(91), body);
-      await expect.poll(() => incoming(folder).length).toBe(1);
+      // The first half must reach the process and its temporary file the disk: on a busy machine that
+      // takes far longer than a poll's default second.
+      await expect.poll(() => incoming(folder).length, { timeout: ARRIVAL_LIMIT_MS }).toBe(1);
       await disturb(settings, creds);
       expect(incoming(folder)).toHaveLength(1);
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { checkPostgres } from '../../src/server/storage/pg/consistency';
 import { PgDb } from '../../src/server/storage/pg/db';
 import type { ClusterDatabase } from '../cluster/backend';
-import { CLUSTER_TEST_MS, describeCluster } from '../cluster/scenario';
+import { CLUSTER_HOOK_MS, CLUSTER_TEST_MS, describeCluster } from '../cluster/scenario';
 import { type ServerProcess, startProcess } from '../cluster/servers';
 import { activate } from '../server/helpers';
 import { createDatabase } from './database';
@@ -49,7 +49,7 @@ describe('two server processes starting together on an empty PostgreSQL database
     await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     processes = [];
     await database?.drop();
-  });
+  }, CLUSTER_HOOK_MS);
 
   it(
     'both come up, the schema migrated once and the demo account seeded once',

@@ -100,10 +100,18 @@ let armed: FaultPoint | null = null;
 const dropped: { [point in FaultPoint]: number } = { 'before-store': 0, 'after-store': 0, 'mid-upload': 0 };
 const user = { id: 0, full_name: 'Demo' };
 
+/**
+ * The longest one synchronization may take. On loopback a run takes well under a second alone, and a few
+ * seconds among the rest of the suite on a busy machine: one that outlasts this is stuck, not slow.
+ */
+const RUN_LIMIT_MS = 45_000;
+/** The limit of a test of a few runs; the test of many runs has its own. */
+const FEW_RUNS_MS = 3 * RUN_LIMIT_MS;
+
 /** Runs one synchronization and waits for its end. */
 async function run(): Promise<void> {
   syncronizer.syncronize('TWO_WAYS');
-  await vi.waitFor(() => expect(syncronizer.busy).toBe(false), { timeout: 15_000, interval: 5 });
+  await vi.waitFor(() => expect(syncronizer.busy).toBe(false), { timeout: RUN_LIMIT_MS, interval: 5 });
 }
 
 async function serverCount(uuid: string): Promise<number | undefined> {
@@ -159,20 +167,22 @@ beforeAll(async () => {
   };
   Release.enviro.current = 'local';
   model.restore();
-});
+  // A document, a server seeding the demo account and an activation: on a busy machine, past the
+  // default 10 s of a hook.
+}, RUN_LIMIT_MS);
 
 afterAll(async () => {
   await t.close();
   Reflect.deleteProperty(globalThis, 'window');
   Reflect.deleteProperty(globalThis, 'document');
-});
+}, RUN_LIMIT_MS);
 
 /** The log of the synchronization page. */
 function logText(): string {
   return document.getElementById('syncro-log')?.textContent ?? '';
 }
 
-describe('the synchronizer against the reference server', () => {
+describe('the synchronizer against the reference server', { timeout: FEW_RUNS_MS }, () => {
   it('receives the account, then a completed record reaches the server once and leaves the device', async () => {
     await run();
     expect(model.formsList.count()).toBeGreaterThan(0);
@@ -235,7 +245,9 @@ describe('the synchronizer against the reference server', () => {
       const file = await t.server.storage.files.get(profile.info.account_id, `${uuid}-${photo}`);
       expect(file?.size, photo).toBe(phone.files.get(photo)?.length);
     }
-  }, 120_000);
+    // Some 65 runs: a few seconds alone, minutes among the rest of the suite on a busy machine; each run
+    // has its own limit still.
+  }, 300_000);
 
   it('a record the server cannot take stays, marked with its reason, and the others leave', async () => {
     const definition = store.get('record-def-101') as FormDefinition;
