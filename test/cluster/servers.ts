@@ -7,6 +7,7 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import { afterAll } from 'vitest';
 
 const ROOT = resolve(__dirname, '../..');
 const CLI = resolve(ROOT, 'src/server/cli.ts');
@@ -39,6 +40,15 @@ function cliArgs(args: string[]): string[] {
   return ['--import', 'tsx', CLI, ...args];
 }
 
+/**
+ * Every server process started here that has not exited. A test that times out before its start
+ * resolved never got the process to stop it: whatever is left goes after the test file's last test.
+ */
+const running = new Set<ChildProcessByStdio<null, Readable, Readable>>();
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Starts `cli.ts start` with `settings` on `port` (0 for a free one); resolves once it listens. */
 export function startProcess(settings: Settings, port = 0): Promise<ServerProcess> {
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, cliArgs(['start']), {
@@ -46,8 +56,14 @@ export function startProcess(settings: Settings, port = 0): Promise<ServerProces
     env: { ...process.env, ...settings, MOVRA_HOST: '127.0.0.1', MOVRA_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   let text = '';
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      running.delete(child);
+      done();
+    }),
+  );
   child.stdout.on('data', (chunk: Buffer) => {
     text += chunk.toString();
   });
