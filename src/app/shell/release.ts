@@ -1,4 +1,4 @@
-import { builtInReplacements, type ValueReplacement } from './pdfValues';
+import { builtInReplacements } from './pdfValues';
 
 /**
  * Release settings: the one process-wide object every module reads for the version, the active edition,

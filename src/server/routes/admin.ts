@@ -10,7 +10,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../../protocol/activation';
 import { isObject } from '../../protocol/json';
-import { ADMIN_CSS, csrfField, esc, type Frame, html, type Markup, page, select } from '../admin/html';
+import { ADMIN_CSS, csrfField, type Frame, html, type Markup, page, select } from '../admin/html';
 import { listFromTable, readTable } from '../admin/list-file';
 import { decoyHash, hashPassword, KeyedQueue, newSessionToken, verifyPassword } from '../auth';
 import { dayBounds, whenTexts } from '../days';
