@@ -112,18 +112,22 @@ export async function buildServer(options: ServerOptions): Promise<MovraServer> 
   );
   await app.register(multipart, { limits: { fileSize: config.uploadLimit, fieldSize: config.bodyLimit } });
 
+  // Calls from the pages of other origins (a phone shell) are let in for the configured ones only. With
+  // none configured there is no hook at all: every request would pay for one that never answers.
   const allowed = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return;
-    reply
-      .header('access-control-allow-origin', origin)
-      .header('vary', 'Origin')
-      .header('access-control-allow-headers', 'Authorized, Content-Type')
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-max-age', '600');
-    if (request.method === 'OPTIONS') await reply.code(204).send();
-  });
+  if (allowed.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin)) return;
+      reply
+        .header('access-control-allow-origin', origin)
+        .header('vary', 'Origin')
+        .header('access-control-allow-headers', 'Authorized, Content-Type')
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-max-age', '600');
+      if (request.method === 'OPTIONS') await reply.code(204).send();
+    });
+  }
 
   // Set before any route is registered: a plugin keeps the error handler in force when it was registered,
   // so handlers set later would never see the errors of the routes under /sync.

@@ -145,6 +145,8 @@ export function repositoryContract(backend: ContractBackend): void {
         last_seen: 1000,
       });
       expect(s?.token).not.toContain('secreto');
+      // SHA-256 in base64url: the sessions already stored in a database keep opening after an upgrade.
+      expect(s?.token).toBe('33M2Vik6GcVPaQk7qRbwoaKjwVH8lcE_OnlMJjHus6Y');
       expect(s).toMatchObject({ sent_ts: 0, answered_ts: -1 });
       expect(await r.accounts.session('otro')).toBeNull();
     });

@@ -1,13 +1,17 @@
 /** Accounts, their users and the users' sessions. */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Role } from '../../protocol/activation';
 import type { Db } from './db';
 import type { Gate } from './gate';
 import type { AccountRow, AccountStore, NewAccount, SessionRow, UserRow } from './types';
 
-/** Digest under which a session token is stored. */
+/**
+ * Digest under which a session token is stored: SHA-256 in base64url, the form every stored session
+ * has. Every signed-in request digests its token, so the one-shot hash is used: a hash object per call
+ * costs several times more.
+ */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 interface RawUser extends Omit<UserRow, 'roles'> {
