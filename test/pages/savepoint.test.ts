@@ -19,6 +19,7 @@ vi.mock('../../src/app/pages/ticketEmission', () => ({
 }));
 
 import { FormBuilder } from '../../src/app/forms/FormBuilder';
+import { FIELD_CHANGED } from '../../src/app/forms/types';
 import { SAVEPOINT_PREFIX, savepointKey, savepointKeys, storedSavepoint } from '../../src/app/model/entries';
 import { model } from '../../src/app/model/model';
 import { Record } from '../../src/app/model/Record';
@@ -31,6 +32,7 @@ import { LocalTicketPlugin } from '../../src/app/plugins/LocalTicketPlugin';
 import { profile } from '../../src/app/shell/profile';
 import { type Device, device, setDevice } from '../../src/app/support/device';
 import { alerta, confirma } from '../../src/app/support/dialogs';
+import { notify } from '../../src/app/support/notify';
 import { NumberPad } from '../../src/app/support/pads/NumberPad';
 import { initStore, memoryBackend, type StoreBackend, store } from '../../src/app/support/store';
 import type { FormDefinition } from '../../src/protocol/definition';
@@ -150,6 +152,18 @@ describe('savepoints of open forms', () => {
     vi.advanceTimersByTime(1);
     expect(storedSavepoint(NEW_KEY)).toMatchObject({ section: 'new-record', uuid: '', definition: DEF_KEY });
     expect(savedNota(NEW_KEY)).toBe('primera');
+  });
+
+  it('writes nothing for a form that a plugin filled by itself after it opened', () => {
+    const page = show(newPage(), '#new-record?id=' + DEF_KEY);
+    // A row filter's fill, or any plugin, answers after the load: the form holds values nobody typed.
+    const field = page.findField('nota');
+    field.value('puesto por un complemento');
+    notify.message(FIELD_CHANGED, field);
+    expect(page.engine.changed).toBe(true);
+    vi.advanceTimersByTime(5000);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(savepointKeys()).toEqual([]);
   });
 
   it('writes the answer of a pad that stayed open past the write its tap set off', () => {

@@ -46,6 +46,8 @@ export class SavepointWatcher {
   private _stopped = false;
   /** Something happened on the form since the last write. */
   private _dirty = false;
+  /** The user typed or tapped on the form since it opened. */
+  private _touched = false;
   private readonly _controller = new AbortController();
   /** The form's data as JSON text, re-read only where the form changed since the last write. */
   private readonly _snapshot: FormSnapshot;
@@ -57,14 +59,19 @@ export class SavepointWatcher {
     this._snapshot = new FormSnapshot(form.engine);
     const signal = this._controller.signal;
     const root = form.root();
-    const later = () => this.schedule();
+    const later = () => {
+      this._touched = true;
+      this.schedule();
+    };
     // Taps count too: adding or deleting a row, or a pad's answer, changes the form without typing.
     for (const type of ['input', 'change', 'click'])
       root.addEventListener(type, later, { signal, capture: true });
     // The pads live outside the form and answer long after the tap that opened them, often after the
     // write that tap set off: their answers, and the fields the plugins fill, come only as announcements.
+    // Those count once the user has touched the form: a plugin that fills rows by itself after the form
+    // opened (a row filter's fill answers later) changed nothing the user would want back.
     const unregister = notify.register(FIELD_CHANGED, (arg) => {
-      if (arg instanceof Field && (arg.$form as unknown) === form) later();
+      if (this._touched && arg instanceof Field && (arg.$form as unknown) === form) this.schedule();
     });
     signal.addEventListener('abort', unregister, { once: true });
     document.addEventListener(
