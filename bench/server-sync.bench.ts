@@ -1,7 +1,11 @@
 /**
  * The synchronization endpoint under load, on loopback with a temporary database.
- * 1. One request carrying 1,000 records, against inserting the same rows with raw prepared statements
- *    in one transaction (the floor): the ratio is what HTTP, parsing, checking and answering add.
+ * 1. One request carrying 1,000 records, against storing the same records with raw prepared statements
+ *    in one transaction (the floor): the ratio is what HTTP, parsing, checking and answering add. On
+ *    SQLite storing a record is its row and its full-text entry, so the floor inserts both per record:
+ *    the row, then into records_fts under the row's seq its title, descr and the server's own
+ *    `searchableValues` of its data, those texts computed before the timed part (the floor is the
+ *    database's work; the request's computing of them is part of what it adds).
  * 2. 20 clients sending 50 records each at the same time: every record stored once; p50/p95 latency.
  * Then the same on PostgreSQL, in a throwaway cluster of its own (skipped, with a line that says why, when
  * none can start): the request against the same rows inserted with one raw prepared statement through
@@ -21,6 +25,7 @@ import type { Credentials } from '../src/protocol/credentials';
 import type { StoredRecord } from '../src/protocol/record';
 import { startServer } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
+import { searchableValues } from '../src/server/search-text';
 import { type PgCluster, startCluster } from '../test/pg/cluster';
 import { median } from './stats';
 
@@ -128,19 +133,22 @@ async function activate(base: string, device: string): Promise<Credentials> {
 }
 
 /**
- * The floor: the same rows inserted with one raw prepared statement in one transaction, into the
- * server's own database (same schema, indexes and constraints), under uuids of the same length that
- * the request does not use.
+ * The floor: the same rows and their full-text entries inserted with two raw prepared statements per
+ * record in one transaction, into the server's own database (same schema, indexes and constraints),
+ * under uuids of the same length that the request does not use.
  */
 function rawInsert(db: Database.Database, records: StoredRecord[]): number {
   const insert = db.prepare(
     `INSERT INTO records (uuid, account_id, record_def_id, state, state_descr, title, descr, bubble, total, gps,
-       data, log, creator_id, changer_id, created, changed) VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
+       data, log, creator_id, changer_id, created, changed) VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?)
+     RETURNING seq`,
   );
+  const index = db.prepare('INSERT INTO records_fts (rowid, title, descr, body) VALUES (?, ?, ?, ?)');
+  const bodies = records.map((r) => searchableValues(r.data));
   const start = performance.now();
   db.transaction(() => {
-    for (const r of records) {
-      insert.run(
+    for (const [i, r] of records.entries()) {
+      const { seq } = insert.get(
         `f${r.uuid.slice(1)}`,
         r.record_def_id,
         r.state.code,
@@ -154,7 +162,8 @@ function rawInsert(db: Database.Database, records: StoredRecord[]): number {
         JSON.stringify(r.log),
         r.created.ts ?? 0,
         Date.now(),
-      );
+      ) as { seq: number };
+      index.run(seq, r.title, r.descr, bodies[i]);
     }
   })();
   return performance.now() - start;
@@ -271,8 +280,11 @@ async function runSqlite(): Promise<Figures> {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {
-    await singleRequest('server-sync', base, 'raw prepared inserts', async (records) =>
-      rawInsert(db, records),
+    await singleRequest(
+      'server-sync',
+      base,
+      'raw prepared inserts of rows and search entries',
+      async (records) => rawInsert(db, records),
     );
     const figures = await concurrentDevices(
       [base],

@@ -268,13 +268,17 @@ function parseData(text: string): unknown {
 
 /**
  * Writes a record's entry of the full-text index under its number (replacing the one it had). Called in
- * the transaction that stores the record, so the index never lags behind the records.
+ * the transaction that stores the record, so the index never lags behind the records. `fresh` says the
+ * record was just created: its number is new to the index (entries leave it with their records), so there
+ * is no old entry to delete, and looking for one costs a statement per record.
  */
-export function searchIndexer(db: Db): (seq: number, title: string, descr: string, data: unknown) => void {
+export function searchIndexer(
+  db: Db,
+): (seq: number, title: string, descr: string, data: unknown, fresh?: boolean) => void {
   const drop = db.prepare('DELETE FROM records_fts WHERE rowid = ?');
   const add = db.prepare('INSERT INTO records_fts (rowid, title, descr, body) VALUES (?, ?, ?, ?)');
-  return (seq, title, descr, data) => {
-    drop.run(seq);
+  return (seq, title, descr, data, fresh = false) => {
+    if (!fresh) drop.run(seq);
     add.run(seq, title, descr, searchableValues(data));
   };
 }

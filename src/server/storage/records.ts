@@ -162,7 +162,7 @@ export class Records implements RecordStore {
       now,
     ) as { seq: number } | undefined;
     if (!stored) return REFUSALS.failed;
-    this.index(stored.seq, record.title, record.descr, record.data);
+    this.index(stored.seq, record.title, record.descr, record.data, held === undefined);
     return null;
   }
 
@@ -229,7 +229,7 @@ export class Records implements RecordStore {
         record.created ?? now,
         now,
       ) as { seq: number };
-      this.index(seq, record.title, record.descr ?? '', record.data);
+      this.index(seq, record.title, record.descr ?? '', record.data, true);
       return true;
     });
   }
