@@ -18,11 +18,16 @@ const SKIPPED = new Set([
 /** Longest text of one value that is indexed; longer texts are pasted blobs, not words. */
 const MAX_VALUE = 2000;
 
+/** Photos, signatures and files: data URIs, addresses and device paths. */
+const LOCATION = /^(data:|https?:|file:|content:|cdvfile:|\/)/i;
+
+/** First letters (either case) of the texts LOCATION can match; the others skip the expression. */
+const LOCATION_STARTS = new Set('dDhHfFcC/'.split('').map((c) => c.charCodeAt(0)));
+
 function worthIndexing(text: string): boolean {
   if (text === '' || text === 'true' || text === 'false' || text.length > MAX_VALUE) return false;
-  // Photos, signatures and files: data URIs, addresses and device paths.
-  if (/^(data:|https?:|file:|content:|cdvfile:|\/)/i.test(text)) return false;
-  return true;
+  // This runs for every text of every stored record, and most texts are words, not locations.
+  return !(LOCATION_STARTS.has(text.charCodeAt(0)) && LOCATION.test(text));
 }
 
 function collect(value: unknown, out: string[], depth: number): void {
@@ -34,8 +39,10 @@ function collect(value: unknown, out: string[], depth: number): void {
   } else if (Array.isArray(value)) {
     for (const v of value) collect(v, out, depth + 1);
   } else if (typeof value === 'object') {
-    for (const [key, v] of Object.entries(value)) {
-      if (!SKIPPED.has(key)) collect(v, out, depth + 1);
+    // Keys and a lookup by key, not Object.entries: no pair is made per member of every stored record.
+    const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) {
+      if (!SKIPPED.has(key)) collect(object[key], out, depth + 1);
     }
   }
 }
