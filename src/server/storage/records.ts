@@ -20,7 +20,8 @@ interface HeldRecord {
   creator_id: number | null;
 }
 
-interface RawRecord extends Omit<RecordRow, 'gps' | 'data' | 'log'> {
+/** A record's row as both databases hand it back: its JSON columns still as text. */
+export interface RawRecord extends Omit<RecordRow, 'gps' | 'data' | 'log'> {
   gps: string;
   data: string;
   log: string;
@@ -34,7 +35,8 @@ function parseOr<T>(text: string, fallback: T): T {
   }
 }
 
-function toRow(raw: RawRecord): RecordRow {
+/** A record's row with its JSON columns read; a column that does not read gives its empty value. */
+export function toRow(raw: RawRecord): RecordRow {
   return {
     ...raw,
     gps: parseOr<unknown>(raw.gps, ''),

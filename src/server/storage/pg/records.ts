@@ -4,7 +4,7 @@
  * what keeps every record stored once and every rule whole is said where it matters.
  */
 import type { SentRecord, ServerRecord } from '../../../protocol/sync';
-import { REFUSALS, toServerRecord } from '../records';
+import { type RawRecord, REFUSALS, toRow, toServerRecord } from '../records';
 import type { AssignmentKind, NewRecord, RecordRow, RecordStore, SentRecords, StoreOutcome } from '../types';
 import { retried, type Scope, type Sql } from './db';
 import { searchTexts, searchVector } from './search';
@@ -12,12 +12,6 @@ import { searchTexts, searchVector } from './search';
 /** The columns of a record as read back (the search vector and the row number stay inside). */
 const COLUMNS = `r.uuid, r.account_id, r.record_def_id, r.state, r.state_descr, r.title, r.descr, r.bubble,
   r.total, r.gps, r.data, r.log, r.creator_id, r.changer_id, r.created, r.changed`;
-
-interface RawRecord extends Omit<RecordRow, 'gps' | 'data' | 'log'> {
-  gps: string;
-  data: string;
-  log: string;
-}
 
 interface HeldRecord {
   uuid: string;
@@ -43,23 +37,6 @@ interface Row {
   changer_id: number | null;
   created: number;
   search: [string, string, string];
-}
-
-function parseOr<T>(text: string, fallback: T): T {
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-function toRow(raw: RawRecord): RecordRow {
-  return {
-    ...raw,
-    gps: parseOr<unknown>(raw.gps, ''),
-    data: parseOr<RecordRow['data']>(raw.data, {}),
-    log: parseOr<unknown[]>(raw.log, []),
-  };
 }
 
 function sentRow(record: SentRecord, userId: number, now: number): Row {
