@@ -5,9 +5,27 @@ import type { Gate } from './gate';
 import type { ExportFilter, ExportRow, ExportStore } from './types';
 
 /** Where a page of rows ends: the next page starts after it. */
-interface Cursor {
+export interface Cursor {
   created: number;
   uuid: string;
+}
+
+/**
+ * The pages that `read` answers, in (created, uuid) order: each read starts after the last row of the page
+ * before, until a page comes back short.
+ */
+export async function* keysetPages(
+  pageSize: number,
+  read: (after: Cursor | null) => Promise<ExportRow[]> | ExportRow[],
+): AsyncGenerator<ExportRow[]> {
+  let cursor: Cursor | null = null;
+  for (;;) {
+    const page = await read(cursor);
+    if (page.length > 0) yield page;
+    if (page.length < pageSize) return;
+    const last = page[page.length - 1] as ExportRow;
+    cursor = { created: last.created, uuid: last.uuid };
+  }
 }
 
 /**
@@ -30,15 +48,9 @@ export class Exports implements ExportStore {
     filter: ExportFilter,
     pageSize = 1000,
   ): AsyncGenerator<ExportRow[]> {
-    let cursor: Cursor | null = null;
-    for (;;) {
-      const from = cursor;
-      const page = await this.gate.run(() => this.page(accountId, definitionId, filter, from, pageSize));
-      if (page.length > 0) yield page;
-      if (page.length < pageSize) return;
-      const last = page[page.length - 1] as ExportRow;
-      cursor = { created: last.created, uuid: last.uuid };
-    }
+    yield* keysetPages(pageSize, (after) =>
+      this.gate.run(() => this.page(accountId, definitionId, filter, after, pageSize)),
+    );
   }
 
   private page(

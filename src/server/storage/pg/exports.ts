@@ -1,12 +1,7 @@
 /** The rows of an export on PostgreSQL: an account's records of one definition, read a page at a time. */
+import { type Cursor, keysetPages } from '../exports';
 import type { ExportFilter, ExportRow, ExportStore } from '../types';
 import type { Scope } from './db';
-
-/** Where a page of rows ends: the next page starts after it. */
-interface Cursor {
-  created: number;
-  uuid: string;
-}
 
 /**
  * Reads export rows in pages ordered by (created, uuid), each page a query of its own. No cursor stays
@@ -23,14 +18,7 @@ export class PgExports implements ExportStore {
     filter: ExportFilter,
     pageSize = 1000,
   ): AsyncGenerator<ExportRow[]> {
-    let cursor: Cursor | null = null;
-    for (;;) {
-      const page = await this.page(accountId, definitionId, filter, cursor, pageSize);
-      if (page.length > 0) yield page;
-      if (page.length < pageSize) return;
-      const last = page[page.length - 1] as ExportRow;
-      cursor = { created: last.created, uuid: last.uuid };
-    }
+    yield* keysetPages(pageSize, (after) => this.page(accountId, definitionId, filter, after, pageSize));
   }
 
   private async page(
