@@ -256,6 +256,12 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
       after = rows[rows.length - 1]?.seq ?? after;
     }
   },
+  // A definition's title is its last column, stored after its body and its print template: reading it from
+  // the table walks the overflow pages of both, for every row of a history page. An index holding the
+  // title beside the key gives it at one lookup, however large the definition.
+  `
+  CREATE INDEX definitions_titles ON definitions(account_id, id, title);
+  `,
 ];
 
 function parseData(text: string): unknown {

@@ -11,8 +11,13 @@ import type { BoardFilter, BoardRow, Choice, HistoryStore, SearchRow } from './t
 /** Up to this many records holding a text, the board starts from the full-text index. */
 const FEW_MATCHES = 2000;
 
-/** The title of a row's form: a lookup by the definitions' key, for the few rows of a page. */
-const FORM_TITLE = `(SELECT d.title FROM definitions d WHERE d.id = r.record_def_id AND d.account_id = r.account_id)`;
+/**
+ * The title of a row's form, for the few rows of a page: one lookup in the index that holds the titles.
+ * Left to itself the planner reaches the definition by its rowid and reads the title from the table, past
+ * the body and the template (see the migration that adds definitions_titles).
+ */
+const FORM_TITLE = `(SELECT d.title FROM definitions d INDEXED BY definitions_titles
+  WHERE d.account_id = r.account_id AND d.id = r.record_def_id)`;
 
 /** A board row's columns, in the order the board's query selects them. */
 type BoardColumns = [
