@@ -1,7 +1,8 @@
 // @vitest-environment node
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../src/server/auth';
@@ -17,6 +18,29 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/**
+ * Opens the database at `path` in a process of its own once the clock reaches `at`, so that processes
+ * started apart open it within a millisecond of each other. Answers the exit code and what went to stderr.
+ */
+function openInProcess(path: string, at: number): Promise<{ code: number | null; stderr: string }> {
+  const script = `
+    const { openDatabase } = await import(${JSON.stringify(resolve('src/server/storage/db.ts'))});
+    while (Date.now() < ${at}) {}
+    openDatabase(${JSON.stringify(path)}).close();
+  `;
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stderr }));
+  });
+}
+
 describe('openDatabase', () => {
   it('applies the migrations once, in WAL mode, and opens the same file again unchanged', () => {
     const path = join(dir, 'db', 'movra.db');
@@ -29,6 +53,18 @@ describe('openDatabase', () => {
     expect(again.prepare('SELECT name FROM accounts').all()).toEqual([{ name: 'A' }]);
     again.close();
   });
+
+  it('applies each migration once when several processes open a new file together', async () => {
+    // A process manager starting a pool of servers on a fresh volume: every one finds version 0.
+    const path = join(dir, 'shared.db');
+    const at = Date.now() + 4000;
+    const runs = await Promise.all(Array.from({ length: 4 }, () => openInProcess(path, at)));
+    expect(runs.map((r) => r.stderr)).toEqual(['', '', '', '']);
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0]);
+    const db = new Database(path, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  }, 30_000);
 
   it('enters the records of an older database into the full-text index', async () => {
     const path = join(dir, 'old.db');

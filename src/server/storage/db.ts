@@ -303,14 +303,35 @@ function keyedIndexer(db: Db): (uuid: string, title: string, descr: string, data
   };
 }
 
+/**
+ * Switches the file to WAL mode. Two processes switching a new file at the same moment would wait for each
+ * other's locks forever, so SQLite answers the second "busy" at once, without its busy timeout: the switch
+ * is tried again for as long as that timeout.
+ */
+function useWal(db: Db): void {
+  const until = Date.now() + 5000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 /** Opens (creating when needed) the database at `path`, in WAL mode, with every migration applied. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // First of all: another process opening the same file at the same moment holds its locks briefly, and
+  // the statements of this one wait for them instead of failing at once.
+  db.pragma('busy_timeout = 5000');
+  if (path !== ':memory:') useWal(db);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
@@ -320,9 +341,12 @@ export function openDatabase(path: string): Db {
  * Foreign keys are off while they run, as SQLite requires to rebuild a table others point at (dropping
  * the old table would otherwise delete the rows pointing at it); each migration commits only when no
  * reference is broken that was not before.
+ * Other processes may open the same file at the same time: each step takes the write lock first and
+ * reads the version under it, so a step another process applied meanwhile is never applied again.
  */
 export function migrate(db: Db): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const current = version();
   if (current > MIGRATIONS.length) {
     throw new Error(`la base de datos es de una versión más nueva (${current}) que este servidor`);
   }
@@ -330,17 +354,19 @@ export function migrate(db: Db): number {
   const keys = db.pragma('foreign_keys', { simple: true }) as number;
   const broken = () => (db.pragma('foreign_key_check') as { table: string }[]).length;
   db.pragma('foreign_keys = OFF');
+  const next = db.transaction((): boolean => {
+    const at = version();
+    if (at >= MIGRATIONS.length) return false;
+    const step = MIGRATIONS[at] ?? '';
+    const before = broken();
+    if (typeof step === 'string') db.exec(step);
+    else step(db);
+    if (broken() > before) throw new Error(`la migración ${at + 1} dejaría referencias rotas`);
+    db.pragma(`user_version = ${at + 1}`);
+    return true;
+  });
   try {
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      db.transaction(() => {
-        const step = MIGRATIONS[version] ?? '';
-        const before = broken();
-        if (typeof step === 'string') db.exec(step);
-        else step(db);
-        if (broken() > before) throw new Error(`la migración ${version + 1} dejaría referencias rotas`);
-        db.pragma(`user_version = ${version + 1}`);
-      })();
-    }
+    while (next.immediate()) {}
   } finally {
     if (keys) db.pragma('foreign_keys = ON');
   }
