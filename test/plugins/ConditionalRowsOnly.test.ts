@@ -113,6 +113,41 @@ describe('ConditionalRowsOnly', () => {
     expect(p.table('materiales').querySelector('tr.template')?.classList.contains('hidden')).toBe(true);
   });
 
+  // The stored items hold an upper-case search text ("A1 TORNILLO ACERO") that rows never show.
+  describe("with a filter that only the items' search text holds", () => {
+    it('shows the rows of a reopened record and adds no item again', async () => {
+      const first = open([text('rubro')]);
+      first.change('rubro', 'ACERO');
+      await settle();
+      expect(shownCodes(first)).toEqual(['A1', 'C3']);
+      const data = first.page.getData() as { [key: string]: unknown };
+      first.dispose();
+      page = open([text('rubro')]);
+      page.loaded(data);
+      await settle();
+      expect(shownCodes(page)).toEqual(['A1', 'C3']);
+      expect(rows(page)).toHaveLength(2);
+    });
+
+    it('fills once when a second change comes before the items are read', async () => {
+      const p = open([text('rubro')]);
+      p.change('rubro', 'ACERO');
+      p.change('rubro', 'ACERO');
+      await settle();
+      expect(shownCodes(p)).toEqual(['A1', 'C3']);
+      expect(rows(p)).toHaveLength(2);
+    });
+
+    it('keeps the rows a user added, and hides them while no item of theirs matches', async () => {
+      const p = open([text('rubro')]);
+      p.addRow('materiales', { material: { value: 'B2', descr: 'Clavo hierro' } });
+      p.change('rubro', 'ACERO');
+      await settle();
+      expect(rows(p)).toHaveLength(3);
+      expect(shownCodes(p)).toEqual(['A1', 'C3']);
+    });
+  });
+
   it('leaves the rows hidden when the stored items cannot be read', async () => {
     await initStore(memoryBackend({}));
     const p = open([text('rubro')]);

@@ -1,7 +1,8 @@
 /**
  * Shows only the rows of a list that match the values of some filter fields. The expression here
  * only names the filter fields; its condition is never evaluated. When no row matches, the list is
- * filled from its stored list items that match, so an empty list offers what the filters allow.
+ * filled from its stored list items that match, so an empty list offers what the filters allow; rows
+ * taken from items that match are recognised first, so the items are never added twice.
  */
 import { listMarkup } from '../model/entries';
 import {
@@ -22,6 +23,14 @@ export function listTable(page: PluginPage, property: string): HTMLTableElement 
   for (const element of elementsOf(page.findField(property))) {
     const table = element.matches('ul.form-table') ? element.querySelector('table') : null;
     if (table) return table;
+  }
+  return null;
+}
+
+/** The code of the item a row's cell of the source list holds; null when the row has no such cell. */
+function itemCodeOf(row: Element, source: string): string | null {
+  for (const cell of row.querySelectorAll('[data-source-list]')) {
+    if (cell.getAttribute('data-source-list') === source) return cell.getAttribute('data-value');
   }
   return null;
 }
@@ -99,12 +108,50 @@ export class ConditionalRowsOnly extends ConditionalElementsOnly {
       const holder = document.createElement('template');
       // Stored list markup was sanitized when the list was received; a template keeps it inert.
       holder.innerHTML = result.content;
-      const entries = this.match([...holder.content.querySelectorAll('li')], texts);
-      if (entries.length === 0) return;
-      page.partiallyFillList(table, entries);
-      // The rows were all hidden before the fill, and the headers with them; the new rows show.
-      followHeaders(table);
+      this.recogniseOrFill(page, table, source, [...holder.content.querySelectorAll('li')]);
     });
+  }
+
+  /**
+   * Settles a list once its stored items are read: shows the rows that match through the items they
+   * were taken from, or, when none does, appends the matching items. An item matches through text a
+   * row never shows (its description, its statuses, its upper-case search text), so a row filled from
+   * it must be judged with that text too: judged alone, the rows of a draft reopened would match
+   * nothing and every item would be appended once more. The filters and rows are read again here, as
+   * they stand when the answer comes: a change made meanwhile, or a fill answered before this one,
+   * leaves rows that this answer must recognise instead of adding them twice.
+   */
+  private recogniseOrFill(
+    page: PluginPage,
+    table: HTMLTableElement,
+    source: string,
+    entries: Element[],
+  ): void {
+    const texts = this.filterTexts(page);
+    if (texts === null) return;
+    const rows = [...table.querySelectorAll<HTMLElement>('tr.list-item')];
+    // Rows that match by their own text were shown by the pass that found them.
+    if (this.match(rows, texts).length > 0) return;
+    const itemTexts = new Map<string, string>();
+    for (const entry of entries) {
+      const code = entry.getAttribute('data-value');
+      if (code !== null && !itemTexts.has(code)) itemTexts.set(code, entry.textContent ?? '');
+    }
+    const recognised = rows.filter((row) => {
+      const code = itemCodeOf(row, source);
+      const whole = `${row.textContent ?? ''}\n${code === null ? '' : (itemTexts.get(code) ?? '')}`;
+      return texts.every((text) => whole.includes(text));
+    });
+    if (recognised.length > 0) {
+      this._visible({ page, elements: rows, table }, false);
+      this._visible({ page, elements: recognised, table }, true);
+      return;
+    }
+    const matching = this.match(entries, texts);
+    if (matching.length === 0) return;
+    page.partiallyFillList(table, matching);
+    // The rows were all hidden before the fill, and the headers with them; the new rows show.
+    followHeaders(table);
   }
 
   override _visible(targets: Dependents, visible: boolean, _options?: VisibleOptions): void {
