@@ -195,10 +195,10 @@ export class ListItemsBuilder {
   private next = 0;
   private readonly downloads: string[] = [];
   // The markup and index of the rows being added are kept as their pieces and joined into one flat text
-  // per chunk (the items are written as JSON per chunk at once), and the chunks joined once at the end:
-  // appending to one text would leave a chain of thousands of pieces for the store to walk and copy, and
-  // joining every piece of the list at the end walks pieces that have long left the processor's cache and
-  // keeps them all alive until then.
+  // per chunk (the items are written as JSON per chunk at once), and the chunks put one after another at
+  // the end (see `chain`): appending every piece to one text would leave a chain of thousands of pieces
+  // for the store to walk and copy, and joining every piece of the list at the end walks pieces that have
+  // long left the processor's cache and keeps them all alive until then.
   private readonly html: string[] = [];
   /** The items of the chunk being added. */
   private readonly chunk: ReferenceItem[] = [];
@@ -331,9 +331,9 @@ export class ListItemsBuilder {
 
   /** The items of the rows added so far, their index, markup, JSON and files. */
   finish(): BuiltList {
-    const itemsJson = '[' + this.itemsChunks.join(',') + ']';
+    const itemsJson = '[' + chain(this.itemsChunks, ',') + ']';
     // Duplicate codes stay in the text; reading it back keeps the last one, as a later row wins.
-    const indexJson = '{' + this.indexChunks.join(',') + '}';
+    const indexJson = '{' + chain(this.indexChunks, ',') + '}';
     return {
       count: this.next,
       get items() {
@@ -342,7 +342,7 @@ export class ListItemsBuilder {
       get index() {
         return JSON.parse(indexJson) as { [code: string]: number };
       },
-      html: this.htmlChunks.join(''),
+      html: chain(this.htmlChunks, ''),
       itemsJson,
       indexJson,
       downloads: this.downloads,
@@ -351,3 +351,15 @@ export class ListItemsBuilder {
 }
 
 const same = (text: string): string => text;
+
+/**
+ * The texts one after another with the separator between them, as a chain of those texts rather than one
+ * new flat text: each is a whole chunk, so the chain has a few dozen links, and whoever takes the result
+ * in (the store's write, a reader's parse) copies it into one text once anyway. Joining them here would
+ * copy the whole markup of the list one more time.
+ */
+function chain(texts: string[], separator: string): string {
+  let text = '';
+  for (let i = 0; i < texts.length; i++) text = i === 0 ? (texts[i] as string) : text + separator + texts[i];
+  return text;
+}
