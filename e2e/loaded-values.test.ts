@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_ROUNDS } from '../src/server/demo/forms';
+import { demoLists } from '../src/server/demo/lists';
 import {
   activateAndSync,
   answerDialog,
@@ -7,10 +9,11 @@ import {
   landedOn,
   openApp,
   type ShownDialog,
+  snapshot,
   stored,
   storedList,
 } from './support/app';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, screenshotPath } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/reference-server';
 
 let browser: Browser;
@@ -115,6 +118,72 @@ describe('a draft reopened for editing', () => {
     expect(edited.data.adjuntos).toEqual([]);
     expect(edited.data.contacto_nombre).toBe('Ana Gómez');
     expect(opened).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it('shows the survey with the measurements it was saved with, each point of the round once', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await activateAndSync(page, server.demo.email, server.demo.password);
+    const round = (shift: string) =>
+      (demoLists().find((l) => l.id === LIST_ROUNDS)?.rows ?? [])
+        .filter((row) => row[2] === shift)
+        .map((row) => String(row[0]));
+    const points = (form: string, which: 'shown' | 'all') =>
+      page
+        .locator(`${form} ul[property="mediciones"] tr.list-item${which === 'shown' ? ':not(.hidden)' : ''}`)
+        .evaluateAll((trs) =>
+          trs.map((tr) => tr.querySelector('td[property="equipo_medido"]')?.getAttribute('data-value')),
+        );
+
+    await go(page, '#new-record?id=record-def-101');
+    await page.locator(newField('cliente')).waitFor({ state: 'attached' });
+    await page.fill(`${newField('cliente')} input`, 'Panadería Sur');
+    await page.click(newField('personas'));
+    await page.locator('#number-pad').waitFor({ state: 'visible' });
+    await page.click('#number-pad [data-value="2"]');
+    await page.click('#number-pad [data-value="ok"]');
+    // A new survey lists the morning round; the afternoon shift shows its own round instead.
+    await expect.poll(() => points('#new-record-form', 'shown')).toEqual(round('Mañana'));
+    await page.click(`${newField('turno')} b[value="Tarde"]`);
+    await expect.poll(() => points('#new-record-form', 'shown')).toEqual(round('Tarde'));
+    const saved = await points('#new-record-form', 'all');
+    expect(saved).toEqual([...round('Mañana'), ...round('Tarde')]);
+    const measured = `ul[property="mediciones"] tr.list-item >> nth=${round('Mañana').length}`;
+    await page.click(`#new-record-form ${measured} >> td[property="medicion"]`);
+    await page.locator('#number-pad').waitFor({ state: 'visible' });
+    await page.keyboard.type('221');
+    await page.keyboard.press('Enter');
+    await page.locator('#number-pad').waitFor({ state: 'hidden' });
+    await page.click('#new-record-form .CreateBtn');
+    expect((await answerSaveDialogs(page)).lines).toEqual(['Fue guardado en la lista de borradores.']);
+    await landedOn(page, '#home');
+    const [draft] = await storedList(page, 'edition');
+    const uuid = draft?.[0] ?? '';
+
+    // Every reopening shows the rows the draft holds: the afternoon round with its measure, no more.
+    for (const time of [1, 2]) {
+      await go(page, `#edit-record?id=${uuid}`);
+      await expect.poll(() => points('#edit-record-form', 'shown')).toEqual(round('Tarde'));
+      expect(await points('#edit-record-form', 'all')).toEqual(saved);
+      expect(await page.textContent(`#edit-record-form ${measured} >> td[property="medicion"] .value`)).toBe(
+        '221',
+      );
+      if (time === 1) {
+        // Pictures once the load has validated the form (the empty measures are marked) and unveiled it.
+        await page
+          .locator('#edit-record-form tr.list-item:not(.hidden) td.error[property="medicion"]')
+          .first()
+          .waitFor({ state: 'attached' });
+        await page.locator('#blocked-overlay').waitFor({ state: 'hidden' });
+        await page.locator('#edit-record-form ul[property="mediciones"]').scrollIntoViewIfNeeded();
+        await snapshot(page, 'screen-survey-reopened');
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.locator('#edit-record-form ul[property="mediciones"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: screenshotPath('screen-survey-reopened-wide') });
+        await page.setViewportSize({ width: 360, height: 740 });
+      }
+      await go(page, '#home');
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });

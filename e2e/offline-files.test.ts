@@ -179,8 +179,8 @@ const MEASURES = '#new-record-form ul[property="mediciones"]';
  * busy machine runs its timers late. A limit, not a wait: the poll ends as soon as the entry is there.
  */
 const SAVEPOINT_WAIT_MS = 20_000;
-/** The row added at the end of the measurements, with its product picked and no measure yet. */
-const addedProduct = expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'P0004' }) });
+/** The row added at the end of the measurements, with its point picked and no measure yet. */
+const addedPoint = expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'R06' }) });
 
 /** Opens a number pad on the element and keys the number in, as the keyboard of a desktop does. */
 async function keyNumber(page: Page, target: string, keys: string): Promise<void> {
@@ -200,7 +200,7 @@ async function pickItem(page: Page, target: string, code: string): Promise<void>
 }
 
 /** Every kind of value of the survey, typed through its own control: the text, the pads, the rows. */
-async function fillSurvey(page: Page): Promise<{ date: string; rows: number }> {
+async function fillSurvey(page: Page): Promise<{ date: string; rows: number; measured: number }> {
   await page.fill(`${field('cliente')} input`, 'Panadería Sur');
   await page.fill(`${field('observaciones')} textarea`, 'Escrito antes del corte');
   await keyNumber(page, field('personas'), '3');
@@ -216,20 +216,21 @@ async function fillSurvey(page: Page): Promise<{ date: string; rows: number }> {
   await page.locator('#options-pad').waitFor({ state: 'visible' });
   await page.click('#options-pad b[value="Alta"]');
   await page.click(`${field('estado_cableado')} b[value=":ROJO"]`);
-  // The people present show the measurements, which the row rule filled from the products list. The
-  // rule shows the rows whose text holds the shift's code: with the afternoon shift, the rows of
-  // products whose title holds a "T". (The morning shift's "M" matches the products only through the
-  // list's upper-case search text, which rows do not show, so the rule fills the rows again at every
-  // load.) A measure goes into the first row, and a row added at the end gets a product and a measure.
+  // The people present show the measurements, which the row rule filled with the morning round's
+  // points. The afternoon shift hides them and adds its own round's points after them. A measure goes
+  // into the first of those, and a row added at the end gets a point and a measure.
   await page.locator(MEASURES).waitFor({ state: 'visible' });
-  await page.click(`${field('turno')} b[value="T"]`);
-  await expect.poll(() => page.locator(`${MEASURES} tr.list-item.hidden`).count()).toBeGreaterThan(0);
-  await keyNumber(page, `${MEASURES} tr.list-item >> nth=0 >> td[property="medicion"]`, '12,5');
+  await expect.poll(() => page.locator(`${MEASURES} tr.list-item:not(.hidden)`).count()).toBeGreaterThan(0);
+  const morning = await page.locator(`${MEASURES} tr.list-item`).count();
+  await page.click(`${field('turno')} b[value="Tarde"]`);
+  await expect.poll(() => page.locator(`${MEASURES} tr.list-item.hidden`).count()).toBe(morning);
+  await expect.poll(() => page.locator(`${MEASURES} tr.list-item:not(.hidden)`).count()).toBeGreaterThan(0);
+  await keyNumber(page, `${MEASURES} tr.list-item >> nth=${morning} >> td[property="medicion"]`, '12,5');
   const rows = await page.locator(`${MEASURES} tr.list-item`).count();
   await page.click(`${MEASURES} .AddItemBtn`);
   await expect.poll(() => page.locator(`${MEASURES} tr.list-item`).count()).toBe(rows + 1);
   const added = `${MEASURES} tr.list-item >> nth=${rows}`;
-  await pickItem(page, `${added} >> td[property="equipo_medido"]`, 'P0004');
+  await pickItem(page, `${added} >> td[property="equipo_medido"]`, 'R06');
   // The last measure is keyed slowly, as a person does: the write that the tap on its cell set off
   // lands while the pad is still open, and the pad's answer must still reach the savepoint.
   const tapped = await page.evaluate(() => Date.now());
@@ -239,12 +240,12 @@ async function fillSurvey(page: Page): Promise<{ date: string; rows: number }> {
     .poll(() => stored(page, SURVEY_SAVEPOINT), { timeout: SAVEPOINT_WAIT_MS })
     .toMatchObject({
       time: expect.toSatisfy((time: number) => time >= tapped),
-      data: { mediciones: expect.arrayContaining([addedProduct]) },
+      data: { mediciones: expect.arrayContaining([addedPoint]) },
     });
   await page.keyboard.type('7,25');
   await page.keyboard.press('Enter');
   await page.locator('#number-pad').waitFor({ state: 'hidden' });
-  return { date, rows: rows + 1 };
+  return { date, rows: rows + 1, measured: morning };
 }
 
 /** The values the survey's savepoint, and the draft saved from it, must hold. */
@@ -257,11 +258,11 @@ function typedValues(date: string): { [key in keyof Typed]: unknown } {
     fecha: date,
     sucursal: { value: 'S03' },
     prioridad: 'Alta',
-    turno: 'T',
+    turno: 'Tarde',
     estado_cableado: ':ROJO',
     mediciones: expect.arrayContaining([
       expect.objectContaining({ medicion: 12.5 }),
-      expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'P0004' }), medicion: 7.25 }),
+      expect.objectContaining({ equipo_medido: expect.objectContaining({ value: 'R06' }), medicion: 7.25 }),
     ]),
   };
 }
@@ -278,7 +279,7 @@ describe('a browser closed on a form', () => {
       await expect
         .poll(() => textOf(page, '#new-record-form .actionbar .title'))
         .toBe('Relevamiento técnico');
-      const { date, rows } = await fillSurvey(page);
+      const { date, rows, measured } = await fillSurvey(page);
       expect(date).toMatch(/^15-\d{2}-\d{4}/);
       // The savepoint reaches the store shortly after the last change, the pad's answer included.
       await expect
@@ -302,12 +303,12 @@ describe('a browser closed on a form', () => {
       expect(await textOf(page, `${field('fecha')} .value`)).toBe(date);
       expect(await page.getAttribute(field('sucursal'), 'data-value')).toBe('S03');
       expect(await page.getAttribute(field('prioridad'), 'data-value')).toBe('Alta');
-      expect(await page.getAttribute(field('turno'), 'data-value')).toBe('T');
+      expect(await page.getAttribute(field('turno'), 'data-value')).toBe('Tarde');
       expect(await page.getAttribute(field('estado_cableado'), 'data-value')).toBe(':ROJO');
-      const first = `${MEASURES} tr.list-item >> nth=0`;
+      const first = `${MEASURES} tr.list-item >> nth=${measured}`;
       const last = `${MEASURES} tr.list-item >> nth=${rows - 1}`;
       expect(await textOf(page, `${first} >> td[property="medicion"] .value`)).toBe('12,5');
-      expect(await page.getAttribute(`${last} >> td[property="equipo_medido"]`, 'data-value')).toBe('P0004');
+      expect(await page.getAttribute(`${last} >> td[property="equipo_medido"]`, 'data-value')).toBe('R06');
       expect(await textOf(page, `${last} >> td[property="medicion"] .value`)).toBe('7,25');
 
       await page.click('#new-record-form .CreateBtn');
@@ -322,9 +323,9 @@ describe('a browser closed on a form', () => {
       const saved = (await stored(page, drafts[0]![0])) as { data: Typed };
       expect(saved.data).toMatchObject(typedValues(date));
       expect(saved.data.mediciones).toHaveLength(rows);
-      expect(saved.data.mediciones[0]).toMatchObject({ medicion: 12.5 });
+      expect(saved.data.mediciones[measured]).toMatchObject({ medicion: 12.5 });
       expect(saved.data.mediciones[rows - 1]).toMatchObject({
-        equipo_medido: { value: 'P0004' },
+        equipo_medido: { value: 'R06' },
         medicion: 7.25,
       });
       expect(await stored(page, SURVEY_SAVEPOINT)).toBeNull();

@@ -246,12 +246,18 @@ describe('demo lists', () => {
   });
 
   it('keep the supervision list from the demo user but not from a supervisor', () => {
-    expect(visibleTo([1])).toEqual(['Sucursales', 'Productos', 'Stock de la camioneta']);
+    expect(visibleTo([1])).toEqual([
+      'Sucursales',
+      'Productos',
+      'Stock de la camioneta',
+      'Puntos de medición',
+    ]);
     expect(visibleTo([1, 2])).toEqual([
       'Sucursales',
       'Productos',
       'Técnicos (supervisión)',
       'Stock de la camioneta',
+      'Puntos de medición',
     ]);
   });
 });

@@ -4,6 +4,7 @@ import type { Credentials } from '../../src/protocol/credentials';
 import type { StoredRecord } from '../../src/protocol/record';
 import { parseListContent, parseListDefs, type SyncAnswer } from '../../src/protocol/sync';
 import { hashPassword } from '../../src/server/auth';
+import { demoLists } from '../../src/server/demo/lists';
 import { DEMO_RECORDS, SUPERVISOR_EMAIL } from '../../src/server/demo/seed';
 import {
   activate,
@@ -57,6 +58,7 @@ describe('POST /sync/syncros.json', () => {
       'Técnicos (supervisión)',
       'Stock de la camioneta',
       'Padrón de contribuyentes',
+      'Puntos de medición',
     ]);
     const products = answer.lists[1];
     const content = parseListContent(products?.content);
@@ -241,7 +243,7 @@ describe('POST /sync/syncros.json', () => {
     expect(res.status).toBe(200);
     const answer = (await res.json()) as SyncAnswer;
     expect(answer.records.stored).toEqual([uuidOf(24)]);
-    expect(answer.lists).toHaveLength(5);
+    expect(answer.lists).toHaveLength(demoLists().length);
   });
 
   it('stores the records of a request whose counters do not read as numbers, and answers the stored counters', async () => {

@@ -9,6 +9,8 @@ export const LIST_TECHNICIANS = 13;
 export const LIST_VAN = 14;
 /** The tax registry the service "padron" looks CUITs up in. */
 export const LIST_REGISTRY = 15;
+/** The points a technician measures on a visit, each in its shift's round. */
+export const LIST_ROUNDS = 16;
 
 /** A technical survey that holds one control of every kind a form can carry. */
 const survey: JsonObject = {
@@ -85,9 +87,11 @@ const survey: JsonObject = {
           subtype: 'options',
           property: 'turno',
           label: 'Turno',
+          // The shift's name is what the round's points carry and the measurements are filtered by: a
+          // one-letter code would be found inside any word of the upper-case search text of every point.
           options: ['Mañana', 'Tarde', 'Noche'],
-          values: ['M', 'T', 'N'],
-          value: 'M',
+          values: ['Mañana', 'Tarde', 'Noche'],
+          value: 'Mañana',
         },
         {
           type: 'OptionField',
@@ -279,14 +283,12 @@ const survey: JsonObject = {
           inputs: ['fuga_gas'],
           outputs: [{ value: 'alerta_gas' }],
         },
+        // The measurements are the points of the chosen shift's round: the rule names the field whose
+        // value filters them and fills the section with the round's points, once.
         {
           type: 'ConditionalRowsOnly',
           plugin: 'ConditionalRowsOnly',
-          expression: [
-            { value: 'turno', descr: 'Turno' },
-            { value: 'opr:==', descr: '=' },
-            { value: 'const', descr: "'N'" },
-          ],
+          expression: [{ value: 'turno', descr: 'Turno' }],
           inputs: ['turno'],
           outputs: [{ value: 'row:mediciones' }],
         },
@@ -315,8 +317,8 @@ const survey: JsonObject = {
         {
           type: 'ObjectSelectorField',
           property: 'equipo_medido',
-          label: 'Producto',
-          associated_list: String(LIST_PRODUCTS),
+          label: 'Punto de medición',
+          associated_list: String(LIST_ROUNDS),
         },
         { type: 'NumberField', subtype: 'decimal', property: 'medicion', label: 'Medición', required: true },
         { type: 'CheckField', subtype: 'caution', property: 'fuera_rango', label: 'Fuera de rango' },

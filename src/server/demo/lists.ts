@@ -1,6 +1,16 @@
-/** Reference lists of the demo account: branches (with photos), 1,200 products and a restricted list. */
+/**
+ * Reference lists of the demo account: branches (with photos), 1,200 products, a restricted list, the
+ * van's stock, a tax registry and the measurement rounds of the survey.
+ */
 import type { ListInput } from '../storage/types';
-import { LIST_BRANCHES, LIST_PRODUCTS, LIST_REGISTRY, LIST_TECHNICIANS, LIST_VAN } from './forms';
+import {
+  LIST_BRANCHES,
+  LIST_PRODUCTS,
+  LIST_REGISTRY,
+  LIST_ROUNDS,
+  LIST_TECHNICIANS,
+  LIST_VAN,
+} from './forms';
 
 const CITIES = ['CABA', 'Córdoba', 'Rosario', 'Mendoza', 'La Plata', 'Mar del Plata', 'Salta', 'Neuquén'];
 const STREETS = ['Av. Corrientes', 'San Martín', 'Belgrano', 'Av. Rivadavia', 'Mitre', 'Sarmiento', 'Italia'];
@@ -144,6 +154,42 @@ function van(): ListInput {
   };
 }
 
+/** A round's points: what is measured, in which shift, where and in which unit. */
+const ROUND_POINTS: readonly (readonly [string, string, string, string])[] = [
+  ['Tensión de entrada', 'Mañana', 'Tablero general', 'V'],
+  ['Corriente de la línea de iluminación', 'Mañana', 'Tablero general', 'A'],
+  ['Temperatura de la sala de máquinas', 'Mañana', 'Sala de máquinas', '°C'],
+  ['Presión del circuito de gas', 'Mañana', 'Sala de máquinas', 'bar'],
+  ['Corriente de los equipos de aire', 'Tarde', 'Azotea', 'A'],
+  ['Tensión de los tomacorrientes', 'Tarde', 'Salón de ventas', 'V'],
+  ['Consumo de la bomba de agua', 'Tarde', 'Sótano', 'kWh'],
+  ['Luces de emergencia encendidas', 'Noche', 'Salidas', 'unidades'],
+  ['Consumo en reposo', 'Noche', 'Tablero general', 'kWh'],
+  ['Temperatura de las cámaras de frío', 'Noche', 'Depósito', '°C'],
+];
+
+/** The measurement rounds: each point belongs to the round of one shift, which its description names. */
+function rounds(): ListInput {
+  return {
+    id: LIST_ROUNDS,
+    name: 'Puntos de medición',
+    rows: ROUND_POINTS.map((point, i) => [`R${pad(i + 1, 2)}`, ...point]),
+    defs: {
+      cols: ['Código', 'Punto', 'Turno', 'Lugar', 'Unidad'].map((label) => ({ label })),
+      view: {
+        code: [{ value: 0 }],
+        title: [{ value: 1 }],
+        descr: [
+          { value: 2, descr: 'Turno' },
+          { value: 3, descr: 'Lugar' },
+        ],
+        status1: [{ value: 4, descr: 'Unidad' }],
+        roles: [{ value: 1 }],
+      },
+    },
+  };
+}
+
 /** The companies the service "padron" finds by CUIT: name, tax condition code and its description. */
 export const REGISTRY_ROWS: readonly (readonly string[])[] = [
   ['30-71234567-1', 'Distribuidora del Plata S.A.', 'RI', 'Responsable inscripto'],
@@ -167,7 +213,7 @@ function registry(): ListInput {
 
 /** The demo lists. */
 export function demoLists(): ListInput[] {
-  return [branches(), products(), technicians(), van(), registry()];
+  return [branches(), products(), technicians(), van(), registry(), rounds()];
 }
 
 /** The demo services: "padron" answers a CUIT's company name and tax condition. */
