@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfInfo, pdfText } from '../test/print/poppler';
+import { pdfInfo, pdfLines, pdfText } from '../test/print/poppler';
 import {
   activateAndSync,
   answerDialog,
@@ -51,14 +51,20 @@ describe('a delivery note issued as a ticket', () => {
     await page.click('#list-pad li[data-value="S04"]');
     await page.fill(`${field('direccion')} input`, 'Av. Rivadavia 248, 2° piso');
 
-    // The section holds the van's products; three of the third one are delivered.
+    // The section holds the van's products; three of the third one and two of the first are delivered.
     await expect.poll(() => page.locator(row).count()).toBe(12);
     const third = page.locator(row).nth(2);
     expect(await third.locator('[property="producto"] .value').textContent()).toBe('Lámpara LED modelo 0033');
-    await third.locator('[property="cantidad"]').click();
-    await expect.poll(() => page.isVisible('#number-pad')).toBe(true);
-    await page.click('#number-pad [data-value="3"]');
-    await page.click('#number-pad [data-value="ok"]');
+    for (const [product, quantity] of [
+      [third, '3'],
+      [page.locator(row).nth(0), '2'],
+    ] as const) {
+      await product.locator('[property="cantidad"]').click();
+      await expect.poll(() => page.isVisible('#number-pad')).toBe(true);
+      await page.click(`#number-pad [data-value="${quantity}"]`);
+      await page.click('#number-pad [data-value="ok"]');
+      await expect.poll(() => page.isVisible('#number-pad')).toBe(false);
+    }
     await page.click(`${field('entregado')} .value`);
     await expect.poll(() => page.isVisible(`${field('ticket')} .EmitBtn`)).toBe(true);
     await snapshot(page, 'screen-ticket-form');
@@ -80,8 +86,14 @@ describe('a delivery note issued as a ticket', () => {
       expect(text).toContain(`Remito N° ${ticketId}`);
       expect(text).toContain('Sucursal La Plata 4');
       expect(text).toContain('Av. Rivadavia 248, 2° piso');
-      expect(text).toContain('Lámpara LED modelo 0033');
-      expect(text).toMatch(/Unidades entregadas: 3\b/);
+      // The products delivered, each with its quantity; the van's other products stay off the receipt.
+      const lines = pdfLines(bytes);
+      expect(lines).toEqual(expect.arrayContaining(['Producto Cant.', 'Unidades entregadas: 5']));
+      const products = lines.slice(
+        lines.indexOf('Producto Cant.') + 1,
+        lines.indexOf('Unidades entregadas: 5'),
+      );
+      expect(products).toEqual(['Térmica modelo 0011 2', 'Lámpara LED modelo 0033 3']);
       expect(text).toContain('Página 1');
       expect(pdfInfo(bytes)).toMatchObject({ pages: 1, width: 226.77 });
       // Kept for whoever looks at the receipt as a customer would.

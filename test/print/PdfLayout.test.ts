@@ -368,6 +368,27 @@ describe('table rows', () => {
     ).toHaveLength(2);
   });
 
+  it.each([
+    ['notEqual alone', [{ name: 'cant', notEqual: '' }], ['Yerba', 'Té']],
+    ['notEqual with equal', [{ name: 'cant', equal: '2', notEqual: '' }], ['Té']],
+    ['notEqual of a number, read as its text', [{ name: 'cant', notEqual: 3 }], ['Mate', 'Té']],
+  ])('keeps the rows a filter with %s lets through', (_name, filters, kept) => {
+    const data = {
+      items: [
+        { cantidad: 3, p: 'Yerba' },
+        { cantidad: '', p: 'Mate' },
+        { cantidad: 2, p: 'Té' },
+      ],
+    };
+    const element = {
+      table: '$items',
+      row: { prod: '{{p}}', cant: '{{cantidad}}' },
+      titles: [{ name: 'prod' }, { name: 'cant' }],
+      filters,
+    };
+    expect(tableRows(element, data)?.map((row) => row.prod)).toEqual(kept);
+  });
+
   it('builds one row per item of a named list through the row templates', () => {
     const data = {
       items: [

@@ -30,6 +30,18 @@ export function pdfText(bytes: Uint8Array, page?: number): string {
   return execFileSync(tool('pdftotext'), [...range, pdfFile(bytes), '-'], { encoding: 'utf8' });
 }
 
+/**
+ * The lines of the PDF as pdftotext lays them out, each trimmed with its runs of blanks made one, so a
+ * table row reads as its cells in order ("Cable modelo 0022 10").
+ */
+export function pdfLines(bytes: Uint8Array): string[] {
+  const out = execFileSync(tool('pdftotext'), ['-layout', pdfFile(bytes), '-'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter((line) => line !== '');
+}
+
 /** Page count and the first page's size in points, as pdfinfo reads them. */
 export function pdfInfo(bytes: Uint8Array): { pages: number; width: number; height: number } {
   const out = execFileSync(tool('pdfinfo'), [pdfFile(bytes)], { encoding: 'utf8' });

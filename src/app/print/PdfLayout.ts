@@ -293,6 +293,18 @@ function asText(value: unknown): string {
 }
 
 /**
+ * Whether a row passes a table filter: its column's text is the filter's `equal` (the empty text when
+ * the filter names neither) and is not its `notEqual`, so `{"notEqual": ""}` keeps the rows that hold
+ * something in that column, such as the delivered products of a delivery note.
+ */
+function passes(row: JsonObject, filter: JsonObject): boolean {
+  const text = asText(row[textOf(filter['name'])]);
+  const unequal = Object.hasOwn(filter, 'notEqual');
+  if (unequal && text === asText(filter['notEqual'])) return false;
+  return unequal && !Object.hasOwn(filter, 'equal') ? true : text === asText(filter['equal']);
+}
+
+/**
  * The output rows of a table element, or undefined when it names a list that the data lacks.
  *
  * Cells written in the template itself (a literal list of rows) are templates filled with the whole
@@ -326,9 +338,7 @@ export function tableRows(element: JsonObject, data: JsonObject): TableRow[] | u
     return undefined;
   }
   const filters = Array.isArray(element['filters']) ? element['filters'].filter(isObject) : [];
-  const kept = rows.filter((row) =>
-    filters.every((f) => asText(row[textOf(f['name'])]) === asText(f['equal'])),
-  );
+  const kept = rows.filter((row) => filters.every((filter) => passes(row, filter)));
   const columns = tableColumns(element['titles']);
   return kept.map((row) => {
     const out: TableRow = {};

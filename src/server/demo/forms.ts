@@ -329,7 +329,7 @@ const survey: JsonObject = {
 };
 
 /**
- * The delivery note's receipt, on an 80 mm roll: who delivers to whom, the products with their
+ * The delivery note's receipt, on an 80 mm roll: who delivers to whom, the delivered products with their
  * quantities, the units in total and room for the customer's signature. The header repeats on every
  * page of a long delivery; the footer closes each page with its number.
  */
@@ -344,6 +344,7 @@ export const DELIVERY_TICKET: JsonObject = {
       { paragraph: 'Sucursal: {{cliente}}', style: 'dato' },
       { paragraph: 'Dirección: {{direccion}}', style: 'dato' },
       { paragraph: 'Entregó: {{creado_por}}', style: 'dato' },
+      // The section holds every product of the van: a row without a quantity was not delivered.
       {
         table: '$productos',
         row: { producto: '{{producto}}', cantidad: '{{cantidad}}' },
@@ -351,6 +352,7 @@ export const DELIVERY_TICKET: JsonObject = {
           { name: 'producto', prompt: 'Producto' },
           { name: 'cantidad', prompt: 'Cant.', width: 40, align: 'right' },
         ],
+        filters: [{ name: 'cantidad', notEqual: '' }],
         style: 'tabla',
       },
       { paragraph: 'Unidades entregadas: {{unidades}}', style: 'total' },

@@ -159,10 +159,26 @@ export async function seedDemo(storage: Storage, options: DemoOptions): Promise<
         cliente: { value: 'S03', descr: 'Sucursal Mendoza 3' },
         direccion: 'San Martín 211',
         entregado: 'true',
+        // As the delivery form leaves them: the van's stock when the form opened, what remains, the total.
         productos: [
-          { producto: { value: 'V001', descr: 'Térmica modelo 0011' }, cantidad: 4 },
-          { producto: { value: 'V002', descr: 'Cable modelo 0022' }, cantidad: 10 },
+          {
+            producto: { value: 'V001', descr: 'Térmica modelo 0011' },
+            inicial: 17,
+            stock_abierto: 17,
+            disponible: 17,
+            cantidad: 4,
+            restante: 13,
+          },
+          {
+            producto: { value: 'V002', descr: 'Cable modelo 0022' },
+            inicial: 24,
+            stock_abierto: 24,
+            disponible: 24,
+            cantidad: 10,
+            restante: 14,
+          },
         ],
+        unidades: 14,
       },
       creator_id: supervisorId,
     });

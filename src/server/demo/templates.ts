@@ -34,6 +34,8 @@ const deliveryNote: PrintTemplate = {
       {
         table: '$productos',
         row: { producto: '{{producto}}', cantidad: '{{cantidad}}', restante: '{{restante}}' },
+        // The van's products that were not delivered have no quantity and stay off the note.
+        filters: [{ name: 'cantidad', notEqual: '' }],
         titles: [
           { name: 'producto', prompt: 'Producto' },
           { name: 'cantidad', prompt: 'Cantidad', width: 100, align: 'right' },
