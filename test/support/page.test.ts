@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetDialogs } from '../../src/app/support/dialogs';
+import { NumberPadType } from '../../src/app/support/pads/NumberPad';
+import type { PadAnswer } from '../../src/app/support/pads/Pad';
 import { events, history, Page, pages, setRouteGuard } from '../../src/app/support/page';
 
 const MARKUP = `
@@ -137,6 +139,26 @@ describe('routing by hash', () => {
     expect(remote.rendered).toEqual(['#sent-list?days=7']);
     expect(contentSpy).not.toHaveBeenCalled();
     expect(visible('[data-hash="#sent-list"]')).toBe(true);
+  });
+
+  it('closes an open pad when another page shows, answering its caller without a choice', async () => {
+    // The phone's back button while a pad is open: the pads live outside the pages and would stay on top.
+    const home = new Probe('#home');
+    new Probe('#edit-list');
+    events.route('#home');
+    const container = document.createElement('div');
+    container.id = 'number-pad';
+    document.body.append(container);
+    const pad = new NumberPadType().init(container);
+    const answers: PadAnswer[] = [];
+    pad.popup(document.querySelector<HTMLElement>('#main .tile'), null, (answer) => answers.push(answer));
+    expect(container.classList.contains('hidden')).toBe(false);
+    const changed = hashChanged('#edit-list');
+    location.hash = '#edit-list';
+    await changed;
+    expect(container.classList.contains('hidden')).toBe(true);
+    expect(answers).toEqual([{ changed: false, value: '' }]);
+    expect(pages.current()).not.toBe(home);
   });
 
   it('leaves the current page as it is for a hash that no page serves', () => {

@@ -1,6 +1,7 @@
 import { debug } from './debug';
 import { alerta } from './dialogs';
 import { messageOf } from './errors';
+import { UI } from './ui';
 import { URL } from './url';
 
 /**
@@ -317,6 +318,9 @@ function route(hash: string): boolean {
     return true;
   }
   record(hash);
+  // Pads live outside the pages: one left open (the phone's back button taken while it shows) would
+  // cover the page shown now and answer a field that is no longer on screen. It answers "no choice".
+  UI.hidePopups();
   const routable = page as Page & Routable;
   try {
     if (typeof routable.render === 'function') {
