@@ -4,13 +4,12 @@
  * uploads leave there, and none of them may take the file of an upload still under way in another.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../src/protocol/credentials';
 import { INCOMING_PREFIX } from '../../src/server/storage/files';
-import { activate, upload, uuidOf } from '../server/helpers';
+import { activate, startUpload, upload, uuidOf } from '../server/helpers';
 import { CLUSTER_HOOK_MS, CLUSTER_TEST_MS } from './scenario';
 import { runCli, type ServerProcess, type Settings, startProcess } from './servers';
 
@@ -24,50 +23,6 @@ function incoming(folder: string): string[] {
   } catch {
     return [];
   }
-}
-
-/** An upload that sends its first half now and the rest when told; answers its status. */
-function halfUpload(base: string, creds: Credentials, uuid: string, body: Buffer) {
-  const boundary = 'movra-prueba';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="record_uuid"\r\n\r\n${uuid}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="aPhotoFile"; filename="lenta.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${base}/uploads`);
-  let finish: () => void = () => {};
-  const status = new Promise<number>((done, fail) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': head.length + body.length + tail.length,
-          Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }),
-        },
-      },
-      (res) => {
-        res.resume();
-        done(res.statusCode ?? 0);
-      },
-    );
-    req.once('error', fail);
-    const half = Math.floor(body.length / 2);
-    req.write(Buffer.concat([head, body.subarray(0, half)]));
-    finish = () => req.end(Buffer.concat([body.subarray(half), tail]));
-  });
-  // A test that fails before finishing the upload stops the process under it: that rejection is no news.
-  status.catch(() => {});
-  return {
-    finish: () => {
-      finish();
-      return status;
-    },
-  };
 }
 
 describe('a files folder shared by two processes', () => {
@@ -117,7 +72,7 @@ describe('a files folder shared by two processes', () => {
       const folder = join(dir, 'files', '1');
       const body = Buffer.alloc(300_000, 7);
 
-      const slow = halfUpload(first, creds, uuidOf(91), body);
+      const slow = startUpload(first, creds, uuidOf(91), body);
       // The first half must reach the process and its temporary file the disk: on a busy machine that
       // takes far longer than a poll's default second.
       await expect.poll(() => incoming(folder).length, { timeout: ARRIVAL_LIMIT_MS }).toBe(1);

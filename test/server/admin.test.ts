@@ -3,6 +3,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, DEMO_ACCOUNT_ID } from '../../src/server/demo/seed';
+import { AdminBrowser } from './admin-browser';
 import {
   activate,
   DEMO_EMAIL,
@@ -22,58 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A browser's part: its cookies and the last CSRF token a page carried. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  private remember(res: Response) {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair?.indexOf('=') ?? -1;
-      if (pair && at > 0) this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-  }
-  private header(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-  async get(path: string): Promise<{ status: number; text: string; res: Response }> {
-    const res = await fetch(origin + path, { headers: { cookie: this.header() }, redirect: 'manual' });
-    this.remember(res);
-    const text = await res.text();
-    const token = /name="_csrf" value="([^"]+)"/.exec(text) ?? /_csrf=([^"&]+)/.exec(text);
-    if (token?.[1]) this.csrf = decodeURIComponent(token[1]);
-    return { status: res.status, text, res };
-  }
-  async post(path: string, fields: { [name: string]: string }, withToken = true) {
-    const body = new URLSearchParams(withToken ? { _csrf: this.csrf, ...fields } : fields).toString();
-    const res = await fetch(origin + path, {
-      method: 'POST',
-      headers: { cookie: this.header(), 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      redirect: 'manual',
-    });
-    this.remember(res);
-    return { status: res.status, text: await res.text(), res };
-  }
-  async upload(path: string, fields: { [name: string]: string }, file: { name: string; bytes: Buffer }) {
-    const form = new FormData();
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
-    const res = await fetch(`${origin}${path}?_csrf=${encodeURIComponent(this.csrf)}`, {
-      method: 'POST',
-      headers: { cookie: this.header() },
-      body: form,
-    });
-    return { status: res.status, text: await res.text() };
-  }
-  async signIn(email: string, password = DEMO_PASSWORD) {
-    await this.get('/admin/login');
-    return this.post('/admin/login', { email, password });
-  }
-}
-
-async function admin(): Promise<Browser> {
-  const b = new Browser();
+async function admin(): Promise<AdminBrowser> {
+  const b = new AdminBrowser(origin);
   const res = await b.signIn(ADMIN_EMAIL);
   expect(res.status).toBe(303);
   return b;
@@ -81,7 +32,7 @@ async function admin(): Promise<Browser> {
 
 describe('signing in', () => {
   it('sets an httpOnly, SameSite=Strict session cookie and security headers', async () => {
-    const b = new Browser();
+    const b = new AdminBrowser(origin);
     const res = await b.signIn(ADMIN_EMAIL);
     expect(res.res.headers.get('location')).toBe('/admin/records');
     const line = res.res.headers.getSetCookie().find((c) => c.startsWith('movra_admin='));
@@ -98,7 +49,7 @@ describe('signing in', () => {
     ['a technician', DEMO_EMAIL, DEMO_PASSWORD, 403, 'Solo los administradores'],
     ['a wrong password', ADMIN_EMAIL, 'otra', 401, 'incorrectos'],
   ])('refuses %s', async (_name, email, password, status, text) => {
-    const b = new Browser();
+    const b = new AdminBrowser(origin);
     const res = await b.signIn(email, password);
     expect(res.status).toBe(status);
     expect(res.text).toContain(text);
@@ -107,7 +58,7 @@ describe('signing in', () => {
   });
 
   it('limits failed attempts per e-mail with 429 and Retry-After', async () => {
-    const b = new Browser();
+    const b = new AdminBrowser(origin);
     const email = 'nadie@movra.test';
     for (let i = 0; i < 3; i++) expect((await b.signIn(email, 'x')).status).toBe(401);
     const refused = await b.signIn(email, 'x');
@@ -331,7 +282,7 @@ describe('records', () => {
     expect(csv.res.headers.get('content-disposition')).toContain('formulario-102.csv');
     expect(csv.text.split('\r\n')[1]).toContain('Remito Sucursal Mendoza 3');
     const res = await fetch(`${origin}/admin/forms/102/export?format=xlsx&table=`, {
-      headers: { cookie: [...b.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      headers: { cookie: b.cookieHeader() },
     });
     const book = new ExcelJS.Workbook();
     await book.xlsx.load((await res.arrayBuffer()) as ExcelJS.Buffer);

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,16 @@ import type { Credentials } from '../../src/protocol/credentials';
 import { contentTypeOf } from '../../src/server/routes/files';
 import { imageSize } from '../../src/server/routes/photos';
 import { ABANDONED_AFTER_MS } from '../../src/server/storage/files';
-import { activate, payload, startTestServer, sync, type TestServer, upload, uuidOf } from './helpers';
+import {
+  activate,
+  payload,
+  startTestServer,
+  startUpload,
+  sync,
+  type TestServer,
+  upload,
+  uuidOf,
+} from './helpers';
 
 const PNG_3x2 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAAv+Af+a3kPyAAAAAElFTkSuQmCC',
@@ -255,50 +263,6 @@ describe('uploads and downloads', () => {
 
 /** The temporary files in an account's folder. */
 const incoming = (folder: string) => readdirSync(folder).filter((f) => f.startsWith('.incoming-'));
-
-/**
- * A queued upload sent in two halves, so that a test can act while it is under way: `finish` sends the
- * rest and answers the status.
- */
-function startUpload(base: string, creds: Credentials, uuid: string, body: Buffer) {
-  const boundary = 'movra-prueba';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="record_uuid"\r\n\r\n${uuid}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="aPhotoFile"; filename="lenta.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${base}/uploads`);
-  let answered: (status: number) => void = () => {};
-  const status = new Promise<number>((done) => {
-    answered = done;
-  });
-  const req = request(
-    {
-      host: url.hostname,
-      port: url.port,
-      path: url.pathname,
-      method: 'POST',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': head.length + body.length + tail.length,
-        Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }),
-      },
-    },
-    (res) => {
-      res.resume();
-      answered(res.statusCode ?? 0);
-    },
-  );
-  const half = Math.floor(body.length / 2);
-  req.write(Buffer.concat([head, body.subarray(0, half)]));
-  return {
-    finish: () => {
-      req.end(Buffer.concat([body.subarray(half), tail]));
-      return status;
-    },
-  };
-}
 
 /** Writes a temporary file last written `ago` milliseconds back. */
 function leftover(path: string, size: number, ago: number): void {

@@ -1,5 +1,6 @@
 /** A reference server on a temporary database for the server tests, and a small HTTP client for it. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Credentials } from '../../src/protocol/credentials';
@@ -251,6 +252,53 @@ export function upload(
   const headers: { [name: string]: string } = {};
   if (credentials) headers.Authorized = JSON.stringify({ ...credentials, timestamp: Date.now() });
   return fetch(`${base}/uploads`, { method: 'POST', headers, body: form });
+}
+
+/**
+ * A queued upload sent in two halves, so that a test can act while it is under way: `finish` sends the
+ * rest and answers the status. A request that fails (its server stopped) rejects `finish`'s answer.
+ */
+export function startUpload(base: string, creds: Credentials, uuid: string, body: Buffer) {
+  const boundary = 'movra-prueba';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="record_uuid"\r\n\r\n${uuid}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="aPhotoFile"; filename="lenta.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(`${base}/uploads`);
+  let finish: () => void = () => {};
+  const status = new Promise<number>((done, fail) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + body.length + tail.length,
+          Authorized: JSON.stringify({ ...creds, timestamp: Date.now() }),
+        },
+      },
+      (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      },
+    );
+    req.once('error', fail);
+    const half = Math.floor(body.length / 2);
+    req.write(Buffer.concat([head, body.subarray(0, half)]));
+    finish = () => req.end(Buffer.concat([body.subarray(half), tail]));
+  });
+  // A test that fails before finishing the upload stops the server under it: that rejection is no news.
+  status.catch(() => {});
+  return {
+    finish: () => {
+      finish();
+      return status;
+    },
+  };
 }
 
 /** A v4-shaped uuid with a recognisable number in it. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/server/auth';
 import { ADMIN_EMAIL, DEMO_ACCOUNT_ID } from '../../src/server/demo/seed';
+import { AdminBrowser } from './admin-browser';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -53,56 +54,12 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-/** A browser's part: its cookies and the CSRF token the preview page carried. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  private remember(res: Response) {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair?.indexOf('=') ?? -1;
-      if (pair && at > 0) this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-  }
-  private header(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-  async get(path: string) {
-    const res = await fetch(origin + path, { headers: { cookie: this.header() }, redirect: 'manual' });
-    this.remember(res);
-    const text = await res.text();
-    const token =
-      /name="csrf-token" content="([^"]+)"/.exec(text) ?? /name="_csrf" value="([^"]+)"/.exec(text);
-    if (token?.[1]) this.csrf = token[1];
-    return { status: res.status, text, res };
-  }
-  async postJson(path: string, body: unknown, token: string | null = this.csrf) {
-    const res = await fetch(origin + path, {
-      method: 'POST',
-      headers: {
-        cookie: this.header(),
-        'content-type': 'application/json',
-        ...(token === null ? {} : { 'x-csrf-token': token }),
-      },
-      body: JSON.stringify(body),
-      redirect: 'manual',
-    });
-    this.remember(res);
-    return { status: res.status, json: (await res.json()) as { [key: string]: unknown } };
-  }
-  async signIn(email: string): Promise<this> {
-    await this.get('/admin/login');
-    const res = await fetch(`${origin}/admin/login`, {
-      method: 'POST',
-      headers: { cookie: this.header(), 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: this.csrf, email, password: DEMO_PASSWORD }).toString(),
-      redirect: 'manual',
-    });
-    this.remember(res);
-    expect(res.status).toBe(303);
-    await this.get('/admin/preview');
-    return this;
-  }
+/** Signs an admin in and opens the preview, whose page carries the CSRF token of its calls. */
+async function author(email: string): Promise<AdminBrowser> {
+  const b = new AdminBrowser(origin);
+  expect((await b.signIn(email)).status).toBe(303);
+  await b.get('/admin/preview');
+  return b;
 }
 
 const text = (property: string) => ({ type: 'TextField', subtype: 'string', property });
@@ -117,7 +74,7 @@ const call = (service: string) => ({
 
 describe('the preview behind the admin session', () => {
   it('sends a visitor without a session to the sign-in page, and answers its scripts 401', async () => {
-    const visitor = new Browser();
+    const visitor = new AdminBrowser(origin);
     const page = await visitor.get('/admin/preview');
     expect(page.status).toBe(303);
     expect(page.res.headers.get('location')).toBe('/admin/login');
@@ -128,23 +85,13 @@ describe('the preview behind the admin session', () => {
   });
 
   it('refuses a technician, who is no form author', async () => {
-    const b = new Browser();
-    await b.get('/admin/login');
-    const res = await fetch(`${origin}/admin/login`, {
-      method: 'POST',
-      headers: {
-        cookie: [...b.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ _csrf: b.csrf, email: DEMO_EMAIL, password: DEMO_PASSWORD }).toString(),
-      redirect: 'manual',
-    });
-    expect(res.status).toBe(403);
+    const b = new AdminBrowser(origin);
+    expect((await b.signIn(DEMO_EMAIL)).status).toBe(403);
     expect((await b.get('/admin/preview/lists.json')).status).toBe(401);
   });
 
   it("serves the built page with the session's CSRF token, a root base and a policy that frames blob PDFs", async () => {
-    const b = await new Browser().signIn(ADMIN_EMAIL);
+    const b = await author(ADMIN_EMAIL);
     const page = await b.get('/admin/preview');
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/<head><base href="\/"><meta name="csrf-token" content="[^"]+">/);
@@ -155,13 +102,13 @@ describe('the preview behind the admin session', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toContain('unsafe-eval');
     // The page is the admin's; the build's folder never serves it to anyone.
-    expect((await new Browser().get('/preview.html')).status).toBe(404);
-    expect((await new Browser().get('/index.html')).status).toBe(200);
+    expect((await new AdminBrowser(origin).get('/preview.html')).status).toBe(404);
+    expect((await new AdminBrowser(origin).get('/index.html')).status).toBe(200);
   });
 
   it('refuses posts without the CSRF token or with the token of another session, and stores nothing', async () => {
-    const b = await new Browser().signIn(ADMIN_EMAIL);
-    const other = await new Browser().signIn(ADMIN_EMAIL);
+    const b = await author(ADMIN_EMAIL);
+    const other = await author(ADMIN_EMAIL);
     const definition = form(901, text('a'));
     for (const token of [null, '', other.csrf]) {
       const refused = await b.postJson('/admin/preview/import.json', { definition }, token);
@@ -174,14 +121,14 @@ describe('the preview behind the admin session', () => {
 });
 
 describe('checking a pasted definition', () => {
-  let demo: Browser;
-  let other: Browser;
+  let demo: AdminBrowser;
+  let other: AdminBrowser;
   beforeAll(async () => {
-    demo = await new Browser().signIn(ADMIN_EMAIL);
-    other = await new Browser().signIn(OTHER_ADMIN);
+    demo = await author(ADMIN_EMAIL);
+    other = await author(OTHER_ADMIN);
   });
 
-  it.each<[string, () => Browser, string, string[]]>([
+  it.each<[string, () => AdminBrowser, string, string[]]>([
     ['a form without mistakes', () => demo, form(1, text('a')), []],
     [
       'an unknown subtype',
@@ -262,7 +209,7 @@ describe('checking a pasted definition', () => {
   );
 
   it("answers only the account's own lists", async () => {
-    const ids = async (b: Browser) => {
+    const ids = async (b: AdminBrowser) => {
       const answer = await b.get('/admin/preview/lists.json');
       return (JSON.parse(answer.text) as { lists: { id: number }[] }).lists.map((l) => l.id);
     };
@@ -297,21 +244,23 @@ describe("the previewed form's remote calls", () => {
       { error: 'No existe el servicio "padron".' },
     ],
   ])("answers %s as the devices' route does", async (_case, email, path, status, body) => {
-    const b = await new Browser().signIn(email);
+    const b = await author(email);
     const answer = await b.get(`/admin/preview/service/${path}`);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.text)).toEqual(body);
   });
 
   it('answers a visitor without a session 401', async () => {
-    const answer = await new Browser().get('/admin/preview/service/padron/rpc.json?P1=30-71234567-1');
+    const answer = await new AdminBrowser(origin).get(
+      '/admin/preview/service/padron/rpc.json?P1=30-71234567-1',
+    );
     expect(answer.status).toBe(401);
   });
 });
 
 describe('importing from the preview', () => {
   it('refuses a definition with an error and stores nothing, then imports it once corrected', async () => {
-    const b = await new Browser().signIn(ADMIN_EMAIL);
+    const b = await author(ADMIN_EMAIL);
     const refused = await b.postJson('/admin/preview/import.json', {
       definition: form(902, { ...text('a'), subtype: 'texto' }),
     });
@@ -330,7 +279,7 @@ describe('importing from the preview', () => {
   });
 
   it("never replaces another account's form of the same id", async () => {
-    const other = await new Browser().signIn(OTHER_ADMIN);
+    const other = await author(OTHER_ADMIN);
     const answer = await other.postJson('/admin/preview/import.json', { definition: form(902, text('b')) });
     expect(answer.status).toBe(409);
     expect(await t.server.storage.content.definition(OTHER_ACCOUNT, 902)).toBeNull();
