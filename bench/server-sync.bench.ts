@@ -132,6 +132,25 @@ async function activate(base: string, device: string): Promise<Credentials> {
   return { id: a.registered_id, account_id: a.account_id, session: a.session, device, timestamp: 0 };
 }
 
+/** The columns both floors insert for a record, in their statements' order, under a uuid the request does not use. */
+function rawRow(r: StoredRecord): (string | number)[] {
+  return [
+    `f${r.uuid.slice(1)}`,
+    r.record_def_id,
+    r.state.code,
+    r.state.descr,
+    r.title,
+    r.descr,
+    r.marker,
+    r.total,
+    JSON.stringify(r.gps),
+    JSON.stringify(r.data),
+    JSON.stringify(r.log),
+    r.created.ts ?? 0,
+    Date.now(),
+  ];
+}
+
 /**
  * The floor: the same rows and their full-text entries inserted with two raw prepared statements per
  * record in one transaction, into the server's own database (same schema, indexes and constraints),
@@ -148,21 +167,7 @@ function rawInsert(db: Database.Database, records: StoredRecord[]): number {
   const start = performance.now();
   db.transaction(() => {
     for (const [i, r] of records.entries()) {
-      const { seq } = insert.get(
-        `f${r.uuid.slice(1)}`,
-        r.record_def_id,
-        r.state.code,
-        r.state.descr,
-        r.title,
-        r.descr,
-        r.marker,
-        r.total,
-        JSON.stringify(r.gps),
-        JSON.stringify(r.data),
-        JSON.stringify(r.log),
-        r.created.ts ?? 0,
-        Date.now(),
-      ) as { seq: number };
+      const { seq } = insert.get(...rawRow(r)) as { seq: number };
       index.run(seq, r.title, r.descr, bodies[i]);
     }
   })();
@@ -321,21 +326,7 @@ async function rawInsertPg(pool: pg.Pool, records: StoredRecord[]): Promise<numb
         text: `INSERT INTO records (uuid, account_id, record_def_id, state, state_descr, title, descr, bubble,
                  total, gps, data, log, creator_id, changer_id, created, changed)
                VALUES ($1, 1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, $12, $13)`,
-        values: [
-          `f${r.uuid.slice(1)}`,
-          r.record_def_id,
-          r.state.code,
-          r.state.descr,
-          r.title,
-          r.descr,
-          r.marker,
-          r.total,
-          JSON.stringify(r.gps),
-          JSON.stringify(r.data),
-          JSON.stringify(r.log),
-          r.created.ts ?? 0,
-          Date.now(),
-        ],
+        values: rawRow(r),
       });
     }
     await client.query('COMMIT');
