@@ -89,6 +89,19 @@ describe('the command line on PostgreSQL', () => {
     return rows[0]?.n ?? -1;
   }
 
+  /** Starts a server on the database and synchronizes once as the imported user; answers the answer. */
+  async function importedUserSyncs() {
+    server = await startProcess(settings);
+    const base = `${server.url}/sync`;
+    const ana = await activate(base, 'ana@sur.test', 'clave-ana', 'dispositivo-ana');
+    return sync(base, ana, {
+      lists: [],
+      records: { edition: [], completed: [], reviewed: [] },
+      counters: {},
+      last_syncro_ts: 0,
+    });
+  }
+
   it(
     'imports a folder into PostgreSQL, which a server on it then serves',
     async () => {
@@ -103,15 +116,7 @@ describe('the command line on PostgreSQL', () => {
       ).toBe(1);
 
       // A server on the database signs the imported user in, who receives the form and the record.
-      server = await startProcess(settings);
-      const base = `${server.url}/sync`;
-      const ana = await activate(base, 'ana@sur.test', 'clave-ana', 'dispositivo-ana');
-      const answer = await sync(base, ana, {
-        lists: [],
-        records: { edition: [], completed: [], reviewed: [] },
-        counters: {},
-        last_syncro_ts: 0,
-      });
+      const answer = await importedUserSyncs();
       expect(answer.forms.map((f) => f.id)).toEqual([7]);
       expect(answer.records.fill.map((r) => r.uuid)).toEqual(['00000000-0000-4000-8000-0000000000a1']);
     },
@@ -144,15 +149,7 @@ describe('the command line on PostgreSQL', () => {
       expect(twice.code).toBe(1);
 
       // The server on PostgreSQL serves what SQLite held: the imported user signs in and finds the record.
-      server = await startProcess(settings);
-      const base = `${server.url}/sync`;
-      const ana = await activate(base, 'ana@sur.test', 'clave-ana', 'dispositivo-ana');
-      const answer = await sync(base, ana, {
-        lists: [],
-        records: { edition: [], completed: [], reviewed: [] },
-        counters: {},
-        last_syncro_ts: 0,
-      });
+      const answer = await importedUserSyncs();
       expect(answer.records.fill.map((r) => r.uuid)).toEqual(['00000000-0000-4000-8000-0000000000a1']);
       expect(answer.lists.map((l) => l.name)).toEqual(['Clientes']);
     },
