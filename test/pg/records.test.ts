@@ -110,7 +110,7 @@ describe('records on PostgreSQL', () => {
     await one.query('UPDATE records SET creator_id = $1 WHERE uuid = $2', [SENDER, uuidOf(1)]);
     await records(one).assign(uuidOf(1), SENDER, 'R');
     const again = await records(two).storeAll(1, OTHER, sent([mine]));
-    expect(again).toEqual({ stored: [uuidOf(1)], refused: [] });
+    expect(again).toEqual({ stored: [uuidOf(1)], refused: [], superseded: [] });
   });
 
   it('refuses only the record the database cannot take, and reports it', async () => {

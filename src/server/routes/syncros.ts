@@ -23,6 +23,7 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
     const payload = parsed.value;
 
     const accountId = user.account_id;
+    let superseded: string[] = [];
     // The storage's transaction: on SQLite one connection's BEGIN IMMEDIATE, on PostgreSQL one pooled
     // client; records stored by uuid with an upsert and counters raised with MAX, so repeating the
     // request (here or at another server on the same database) stores nothing twice and lowers nothing.
@@ -35,12 +36,14 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
         timestamp,
         (uuid, error) => request.log.error({ uuid, err: error }, 'a sent record could not be stored'),
       );
-      const stored = new Set(outcome.stored);
+      // A superseded record counts as stored but was not written: the stock follows the held version.
+      const older = new Set(outcome.superseded);
+      const written = new Set(outcome.stored.filter((uuid) => !older.has(uuid)));
       const { edition, completed, reviewed } = payload.records;
       await applyStock(
         tx,
         accountId,
-        [...edition, ...completed, ...reviewed].filter((record) => stored.has(record.uuid)),
+        [...edition, ...completed, ...reviewed].filter((record) => written.has(record.uuid)),
         timestamp,
       );
       const refused = [...payload.unreadable, ...outcome.refused];
@@ -53,6 +56,7 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
         await tx.records.assigned(accountId, user.id, 'R'),
         await tx.content.workLists(accountId),
       ]);
+      superseded = outcome.superseded;
       return {
         lists,
         forms,
@@ -72,6 +76,9 @@ export async function syncroRoutes(app: FastifyInstance): Promise<void> {
     // Logged once the transaction is over: a backend may run it again after a serialization failure.
     const refused = answer.records.refused ?? [];
     if (refused.length > 0) request.log.warn({ refused }, 'sent records were refused');
+    if (superseded.length > 0) {
+      request.log.info({ superseded }, 'sent records older than the held ones were left as held');
+    }
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

@@ -1,5 +1,5 @@
 /** Records of an account and their assignments to users. */
-import type { JsonObject } from '../../protocol/json';
+import { isObject, type JsonObject } from '../../protocol/json';
 import type { LogEntry } from '../../protocol/record';
 import type { SentRecord, ServerRecord } from '../../protocol/sync';
 import { type Db, searchIndexer } from './db';
@@ -14,10 +14,38 @@ export const REFUSALS = {
   failed: 'El servidor no pudo guardar el registro.',
 } as const;
 
+/**
+ * What judging a sent record may answer besides stored (null) and a refusal: the account holds a newer
+ * version of it, which stays as it is while the sent one counts as stored.
+ */
+export const SUPERSEDED: unique symbol = Symbol('superseded');
+
 interface HeldRecord {
   account_id: number;
   state: string;
   creator_id: number | null;
+  /** The held log as JSON text, read only when a sent log may be older. */
+  log: string;
+}
+
+/**
+ * Whether a sent log is an older state of the held one: not empty, and a proper prefix of it, entry by
+ * entry alike in who, when (milliseconds) and which state. A device only ever appends to a record's log
+ * when it changes the record's state, so such a record was sent before the later entries were added
+ * elsewhere: storing it would undo them. An empty log tells nothing (a client that sends none), and a
+ * log the same length as the held one is an edit or a plain repeat. `sentText` is the sent log as it
+ * would be stored: when it is the held text, the logs are the same and nothing is parsed.
+ */
+export function olderThanHeld(sent: readonly LogEntry[], sentText: string, heldText: string): boolean {
+  if (sent.length === 0 || sentText === heldText) return false;
+  const held = parseOr<unknown>(heldText, []);
+  if (!Array.isArray(held) || held.length <= sent.length) return false;
+  return sent.every((entry, i) => {
+    const other = held[i];
+    return (
+      isObject(other) && other.user_id === entry.user_id && other.ts === entry.ts && other.code === entry.code
+    );
+  });
 }
 
 /** A record's row as both databases hand it back: its JSON columns still as text. */
@@ -91,7 +119,7 @@ export class Records implements RecordStore {
          RETURNING seq`,
       ),
       owner: db.prepare('SELECT account_id FROM records WHERE uuid = ?'),
-      held: db.prepare('SELECT account_id, state, creator_id FROM records WHERE uuid = ?'),
+      held: db.prepare('SELECT account_id, state, creator_id, log FROM records WHERE uuid = ?'),
       openAssignees: db.prepare(
         `SELECT COUNT(*) AS open, COALESCE(SUM(user_id = ?), 0) AS mine FROM assignments
          WHERE record_uuid = ? AND done = 0`,
@@ -122,12 +150,20 @@ export class Records implements RecordStore {
   }
 
   /**
-   * Stores one record as the device sent it; answers null when the account now holds it as sent, or the
-   * reason it was refused. A record that some user has open to complete or review is changed only by
-   * those users and by its creator; a request repeated after a lost answer still counts as stored when
-   * it finds the record as it left it, even if the record has moved on to someone else since.
+   * Stores one record as the device sent it; answers null when the account now holds it as sent, the
+   * reason it was refused, or SUPERSEDED. A record that some user has open to complete or review is
+   * changed only by those users and by its creator; a request repeated after a lost answer still counts
+   * as stored when it finds the record as it left it, even if the record has moved on to someone else
+   * since, and when the record was taken further since (`olderThanHeld`), it is left as held: SUPERSEDED.
+   * Only a completed or reviewed record (`done`) is judged by its log: a draft changes without one.
    */
-  private storeSent(accountId: number, userId: number, record: SentRecord, now: number): string | null {
+  private storeSent(
+    accountId: number,
+    userId: number,
+    record: SentRecord,
+    done: boolean,
+    now: number,
+  ): string | null | typeof SUPERSEDED {
     const held = this.q.held.get(record.uuid) as HeldRecord | undefined;
     if (held && held.account_id !== accountId) return REFUSALS.otherAccount;
     // Positional parameters: this runs once per sent record, and binding by name costs more.
@@ -145,6 +181,7 @@ export class Records implements RecordStore {
     ] as const;
     if (held) {
       if (record.state.code === 'B' && held.state !== 'B') return REFUSALS.notDraft;
+      if (done && olderThanHeld(record.log, values[9], held.log)) return SUPERSEDED;
       if (held.creator_id !== userId) {
         const open = this.q.openAssignees.get(userId, record.uuid) as { open: number; mine: number };
         if (open.open > 0 && open.mine === 0) {
@@ -171,8 +208,9 @@ export class Records implements RecordStore {
   /**
    * Stores the records of one synchronization, each judged by itself: a refused one, or one that fails
    * to store, never keeps the others out. Drafts are kept as drafts; completed and reviewed records close
-   * the sender's assignments for them. Runs inside the caller's transaction; `onError` hears of records
-   * that failed for a fault of the server.
+   * the sender's assignments for them, but a superseded one (an older version) leaves them open, so that
+   * a record handed back to the sender still reaches it. Runs inside the caller's transaction; `onError`
+   * hears of records that failed for a fault of the server.
    */
   storeAll(
     accountId: number,
@@ -182,22 +220,23 @@ export class Records implements RecordStore {
     onError: (uuid: string, error: unknown) => void = () => {},
   ): Promise<StoreOutcome> {
     return this.gate.run(() => {
-      const outcome: StoreOutcome = { stored: [], refused: [] };
+      const outcome: StoreOutcome = { stored: [], refused: [], superseded: [] };
       const finished: string[] = [];
       const one = (record: SentRecord, done: boolean) => {
-        let reason: string | null;
+        let reason: string | null | typeof SUPERSEDED;
         try {
-          reason = this.storeSent(accountId, userId, record, now);
+          reason = this.storeSent(accountId, userId, record, done, now);
         } catch (error) {
           onError(record.uuid, error);
           reason = REFUSALS.failed;
         }
-        if (reason !== null) {
+        if (typeof reason === 'string') {
           outcome.refused.push({ uuid: record.uuid, reason });
           return;
         }
         outcome.stored.push(record.uuid);
-        if (done) finished.push(record.uuid);
+        if (reason === SUPERSEDED) outcome.superseded.push(record.uuid);
+        else if (done) finished.push(record.uuid);
       };
       // A draft is stored as a draft whatever state code the device gave it.
       for (const record of sent.edition) {

@@ -284,9 +284,17 @@ export interface NewRecord {
 
 /** What storing the records of one request did. */
 export interface StoreOutcome {
-  /** Uuids the account now holds as this request sent them (stored now, or identically before). */
+  /**
+   * Uuids the account now holds as this request sent them (stored now, or identically before), or in a
+   * newer version (those also in `superseded`).
+   */
   stored: string[];
   refused: RefusedRecord[];
+  /**
+   * Uuids among `stored` sent in an older version than the account holds (their log a proper prefix of
+   * the held one): left as held, their assignments open and their stock untouched.
+   */
+  superseded: string[];
 }
 
 /** The records of one synchronization, grouped as the device sent them. */

@@ -4,7 +4,7 @@
  * what keeps every record stored once and every rule whole is said where it matters.
  */
 import type { SentRecord, ServerRecord } from '../../../protocol/sync';
-import { type RawRecord, REFUSALS, toRow, toServerRecord } from '../records';
+import { olderThanHeld, type RawRecord, REFUSALS, SUPERSEDED, toRow, toServerRecord } from '../records';
 import type { AssignmentKind, NewRecord, RecordRow, RecordStore, SentRecords, StoreOutcome } from '../types';
 import { retried, type Scope, type Sql } from './db';
 import { searchTexts, searchVector } from './search';
@@ -18,7 +18,12 @@ interface HeldRecord {
   account_id: number;
   state: string;
   creator_id: number | null;
+  /** The held log as JSON text, read only when a sent log may be older. */
+  log: string;
 }
+
+/** What became of one sent record: stored (null), refused (the reason), or left as held (SUPERSEDED). */
+type Verdict = string | null | typeof SUPERSEDED;
 
 /** One row to write, in the order of the statement's columns. */
 interface Row {
@@ -134,7 +139,8 @@ export class PgRecords implements RecordStore {
   /**
    * Stores the records of one synchronization, each judged by itself: a refused one, or one that fails
    * to store, never keeps the others out. Drafts are kept as drafts; completed and reviewed records close
-   * the sender's assignments for them.
+   * the sender's assignments for them, but a superseded one (an older version) leaves them open, so that
+   * a record handed back to the sender still reaches it.
    *
    * The stored records that the request names are locked first (FOR UPDATE, in uuid order, so two
    * requests never wait for each other in a circle), so nothing changes the state, creator or
@@ -158,7 +164,7 @@ export class PgRecords implements RecordStore {
         })),
         ...[...sent.completed, ...sent.reviewed].map((record) => ({ record, done: true })),
       ];
-      const outcome: StoreOutcome = { stored: [], refused: [] };
+      const outcome: StoreOutcome = { stored: [], refused: [], superseded: [] };
       if (items.length === 0) return outcome;
       const uuids = new Set(items.map((i) => i.record.uuid));
       // A uuid sent twice in one request is judged after its first copy is stored: one at a time.
@@ -170,12 +176,13 @@ export class PgRecords implements RecordStore {
       items.forEach((item, i) => {
         const reason = reasons[i];
         if (reason === undefined) throw new Error(`no outcome for record ${item.record.uuid}`);
-        if (reason !== null) {
+        if (typeof reason === 'string') {
           outcome.refused.push({ uuid: item.record.uuid, reason });
           return;
         }
         outcome.stored.push(item.record.uuid);
-        if (item.done) finished.push(item.record.uuid);
+        if (reason === SUPERSEDED) outcome.superseded.push(item.record.uuid);
+        else if (item.done) finished.push(item.record.uuid);
       });
       if (finished.length > 0) {
         await sql.query(
@@ -190,7 +197,7 @@ export class PgRecords implements RecordStore {
   /**
    * Judges every record against what is stored, then writes the accepted ones in one statement. When
    * that statement fails, the records are stored one at a time instead, so that the one at fault is the
-   * only one refused. Answers, for each item, null (stored) or the reason.
+   * only one refused. Answers, for each item, its verdict.
    */
   private async judgeAndWrite(
     sql: Sql,
@@ -199,7 +206,7 @@ export class PgRecords implements RecordStore {
     items: Sent[],
     now: number,
     onError: (uuid: string, error: unknown) => void,
-  ): Promise<(string | null)[]> {
+  ): Promise<Verdict[]> {
     const uuids = items.map((i) => i.record.uuid);
     const held = await this.lockHeld(sql, uuids);
     const open = await this.openAssignees(
@@ -207,11 +214,11 @@ export class PgRecords implements RecordStore {
       userId,
       [...held.values()].filter((h) => h.creator_id !== userId).map((h) => h.uuid),
     );
-    const reasons: (string | null)[] = [];
+    const reasons: Verdict[] = [];
     const accepted: Row[] = [];
-    for (const { record } of items) {
+    for (const { record, done } of items) {
       const row = sentRow(record, userId, now);
-      const reason = await this.judge(sql, accountId, userId, row, held.get(record.uuid), open);
+      const reason = await this.judge(sql, accountId, userId, row, record, done, held.get(record.uuid), open);
       if (reason === 'write') accepted.push(row);
       reasons.push(reason === 'write' ? null : reason);
     }
@@ -242,9 +249,9 @@ export class PgRecords implements RecordStore {
     items: Sent[],
     now: number,
     onError: (uuid: string, error: unknown) => void,
-  ): Promise<(string | null)[]> {
-    const reasons: (string | null)[] = [];
-    for (const { record } of items) {
+  ): Promise<Verdict[]> {
+    const reasons: Verdict[] = [];
+    for (const { record, done } of items) {
       try {
         reasons.push(
           await this.savepoint(sql, 'store_one', async () => {
@@ -253,7 +260,7 @@ export class PgRecords implements RecordStore {
             const h = held.get(record.uuid);
             const open =
               h && h.creator_id !== userId ? await this.openAssignees(sql, userId, [h.uuid]) : new Map();
-            const reason = await this.judge(sql, accountId, userId, row, h, open);
+            const reason = await this.judge(sql, accountId, userId, row, record, done, h, open);
             if (reason !== 'write') return reason;
             const written = await write(sql, accountId, [row], now, 'update');
             return written.has(row.uuid) ? null : REFUSALS.failed;
@@ -269,22 +276,27 @@ export class PgRecords implements RecordStore {
   }
 
   /**
-   * Whether a sent record may be written ("write"), counts as stored already (null), or is refused (the
-   * reason). A record that some user has open to complete or review is changed only by those users and
-   * by its creator; a request repeated after a lost answer still counts as stored when it finds the
-   * record as it left it, even if the record has moved on to someone else since.
+   * Whether a sent record may be written ("write"), counts as stored already (null), is older than the
+   * held one (SUPERSEDED), or is refused (the reason). A record that some user has open to complete or
+   * review is changed only by those users and by its creator; a request repeated after a lost answer
+   * still counts as stored when it finds the record as it left it, even if the record has moved on to
+   * someone else since, and when the record was taken further since (`olderThanHeld`), it is left as
+   * held. Only a completed or reviewed record (`done`) is judged by its log: a draft changes without one.
    */
   private async judge(
     sql: Sql,
     accountId: number,
     userId: number,
     row: Row,
+    record: SentRecord,
+    done: boolean,
     held: HeldRecord | undefined,
     open: Map<string, { open: number; mine: number }>,
-  ): Promise<string | null | 'write'> {
+  ): Promise<Verdict | 'write'> {
     if (!held) return 'write';
     if (held.account_id !== accountId) return REFUSALS.otherAccount;
     if (row.state === 'B' && held.state !== 'B') return REFUSALS.notDraft;
+    if (done && olderThanHeld(record.log, row.log, held.log)) return SUPERSEDED;
     if (held.creator_id === userId) return 'write';
     const assignees = open.get(row.uuid);
     if (!assignees || assignees.open === 0 || assignees.mine > 0) return 'write';
@@ -313,7 +325,7 @@ export class PgRecords implements RecordStore {
   /** The stored records among `uuids`, locked until the transaction ends. */
   private async lockHeld(sql: Sql, uuids: string[]): Promise<Map<string, HeldRecord>> {
     const { rows } = await sql.query<HeldRecord>(
-      `SELECT uuid, account_id, state, creator_id FROM records WHERE uuid = ANY($1::text[])
+      `SELECT uuid, account_id, state, creator_id, log FROM records WHERE uuid = ANY($1::text[])
        ORDER BY uuid FOR UPDATE`,
       [uuids],
     );
