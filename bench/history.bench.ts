@@ -12,6 +12,8 @@
  * A request's time runs until its answer's bytes are ready: reading the answer back (JSON.parse, for the
  * checks) is left out, as the floor reads nothing back either. Every measure starts once the callbacks
  * already queued have run, so the end of the previous request is not charged to the next one.
+ * Both accounts are open at once and measured in alternation, so that the sizes are compared under the
+ * same load of the machine.
  * Targets: board and search at most 3 times their floor; both about as fast at either size.
  */
 
@@ -26,7 +28,10 @@ import { seedDemo } from '../src/server/demo/seed';
 import { openStorage } from '../src/server/storage/index';
 import { median } from './stats';
 
-const ROUNDS = 25;
+const ROUNDS = 101;
+/** Requests of each kind before measuring: enough for the engine to have compiled the code they run. */
+const WARM_UP = 2000;
+const LOOPBACK_WARM_UP = 200;
 const SIZES = [10_000, 100_000];
 /** Records holding the searched words, whatever the size of the account. */
 const MATCHING = 20;
@@ -159,15 +164,6 @@ async function rawTime(run: () => unknown[], expected: number): Promise<number> 
   return ms;
 }
 
-interface Measured {
-  board: number;
-  boardRaw: number;
-  search: number;
-  searchRaw: number;
-  boardHttp: number;
-  searchHttp: number;
-}
-
 /** A request through the whole server, without a socket; answers its time, from the request to the answer's bytes. */
 async function injected(
   server: RunningServer,
@@ -185,108 +181,135 @@ async function injected(
   return ms;
 }
 
-async function measure(size: number): Promise<Measured> {
+/** The timed requests and floors on one account, each answering its time in milliseconds. */
+interface Account {
+  board(): Promise<number>;
+  boardRaw(): Promise<number>;
+  search(): Promise<number>;
+  searchRaw(): Promise<number>;
+  boardHttp(): Promise<number>;
+  searchHttp(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Seeds an account of `size` records in a database of its own and starts a server on it. */
+async function openAccount(size: number): Promise<Account> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-bench-history-'));
   await seed(dir, size);
   const storage = openStorage(configFor(dir).dbPath, join(dir, 'files'));
   const server = await startServer({ config: configFor(dir), storage });
   const db = storage.db;
-  try {
-    const base = `${server.url}/sync`;
-    const creds = await activate(base);
-    const limit = configFor(dir).boardLimit;
-    const searchLimit = configFor(dir).searchLimit;
-    // The same rows as the board's first page: one more than the page, to know whether more follow.
-    const boardQuery = db.prepare(
-      `SELECT uuid, title, descr, state, state_descr, created, record_def_id, creator_id FROM records
-       WHERE account_id = 1 AND state <> 'B' ORDER BY created DESC, rowid DESC LIMIT ?`,
+  const creds = await activate(`${server.url}/sync`);
+  const limit = configFor(dir).boardLimit;
+  const searchLimit = configFor(dir).searchLimit;
+  // The same rows as the board's first page: one more than the page, to know whether more follow.
+  const boardQuery = db.prepare(
+    `SELECT uuid, title, descr, state, state_descr, created, record_def_id, creator_id FROM records
+     WHERE account_id = 1 AND state <> 'B' ORDER BY created DESC, rowid DESC LIMIT ?`,
+  );
+  const searchQuery = db.prepare(
+    'SELECT rowid FROM records_fts WHERE records_fts MATCH ? ORDER BY bm25(records_fts, 10.0, 4.0, 1.0) LIMIT ?',
+  );
+  const match = '"zarzamora"* "vencida"*';
+  const boardPath = () => `/sync/board.json?agrupados=cuando&ts=${Date.now()}`;
+  const searchPath = () => `/sync/search.json?q=zarzamora%20vencida&ts=${Date.now()}`;
+  const pageRows = (answer: unknown) => {
+    const rows = (answer as { sets: { records: unknown[] }[] }).sets.reduce(
+      (n, s) => n + s.records.length,
+      0,
     );
-    const searchQuery = db.prepare(
-      'SELECT rowid FROM records_fts WHERE records_fts MATCH ? ORDER BY bm25(records_fts, 10.0, 4.0, 1.0) LIMIT ?',
-    );
-    const match = '"zarzamora"* "vencida"*';
-    const boardPath = () => `/sync/board.json?agrupados=cuando&ts=${Date.now()}`;
-    const searchPath = () => `/sync/search.json?q=zarzamora%20vencida&ts=${Date.now()}`;
-    const pageRows = (answer: unknown) => {
-      const rows = (answer as { sets: { records: unknown[] }[] }).sets.reduce(
-        (n, s) => n + s.records.length,
-        0,
-      );
-      if (rows !== limit) throw new Error(`the board gave ${rows} rows, not ${limit}`);
-    };
-    const results = (answer: unknown) => {
-      const n = (answer as { results: unknown[] }).results.length;
-      if (n !== MATCHING) throw new Error(`the search found ${n}, not ${MATCHING}`);
-    };
-    // Warm both paths up.
-    for (let i = 0; i < 5; i++) {
-      await injected(server, boardPath(), creds, pageRows);
-      await injected(server, searchPath(), creds, results);
-      await timed(server.url + boardPath(), creds, pageRows);
-      await timed(server.url + searchPath(), creds, results);
-      boardQuery.all(limit + 1);
-      searchQuery.all(match, searchLimit + 1);
+    if (rows !== limit) throw new Error(`the board gave ${rows} rows, not ${limit}`);
+  };
+  const results = (answer: unknown) => {
+    const n = (answer as { results: unknown[] }).results.length;
+    if (n !== MATCHING) throw new Error(`the search found ${n}, not ${MATCHING}`);
+  };
+  return {
+    board: () => injected(server, boardPath(), creds, pageRows),
+    boardRaw: () => rawTime(() => boardQuery.all(limit + 1), limit + 1),
+    search: () => injected(server, searchPath(), creds, results),
+    searchRaw: () => rawTime(() => searchQuery.all(match, searchLimit + 1), MATCHING),
+    boardHttp: () => timed(server.url + boardPath(), creds, pageRows),
+    searchHttp: () => timed(server.url + searchPath(), creds, results),
+    async close() {
+      await server.close();
+      setTimeout(() => rmSync(dir, { recursive: true, force: true }), 300);
+    },
+  };
+}
+
+/** What `rounds` can time on an account. */
+type Kind = Exclude<keyof Account, 'close'>;
+
+/**
+ * The medians of `kinds` on every account, measured in rounds: each round runs every kind once on each
+ * account in turn, so a change of the machine's load falls on all of them alike. Every other round runs
+ * the kinds in the reverse order: what runs right after the same query on the same account finds its
+ * pages in the processor's caches, and what runs right after the other account finds them gone.
+ */
+
+async function rounds<K extends Kind>(accounts: Account[], kinds: K[], count: number) {
+  const times = accounts.map(() => new Map<K, number[]>(kinds.map((kind) => [kind, []])));
+  for (let round = 0; round < count; round++) {
+    for (const [i, account] of accounts.entries()) {
+      for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
+        times[i]?.get(kind)?.push(await account[kind]());
+      }
     }
-    const board: number[] = [];
-    const boardRaw: number[] = [];
-    const search: number[] = [];
-    const searchRaw: number[] = [];
-    const boardHttp: number[] = [];
-    const searchHttp: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      board.push(await injected(server, boardPath(), creds, pageRows));
-      boardRaw.push(await rawTime(() => boardQuery.all(limit + 1), limit + 1));
-      search.push(await injected(server, searchPath(), creds, results));
-      searchRaw.push(await rawTime(() => searchQuery.all(match, searchLimit + 1), MATCHING));
-      boardHttp.push(await timed(server.url + boardPath(), creds, pageRows));
-      searchHttp.push(await timed(server.url + searchPath(), creds, results));
-    }
-    return {
-      board: median(board),
-      boardRaw: median(boardRaw),
-      search: median(search),
-      searchRaw: median(searchRaw),
-      boardHttp: median(boardHttp),
-      searchHttp: median(searchHttp),
-    };
-  } finally {
-    await server.close();
-    setTimeout(() => rmSync(dir, { recursive: true, force: true }), 300);
   }
+  return times.map((byKind) => (kind: K) => median(byKind.get(kind) ?? []));
 }
 
 {
-  const runs: Measured[] = [];
-  for (const size of SIZES) runs.push(await measure(size));
-  const [small, large] = runs as [Measured, Measured];
-  const n = SIZES[SIZES.length - 1]?.toLocaleString('en-US');
-  const line = (name: string, ratio: number, detail: string, target: number) =>
-    process.stdout.write(
-      `${name}: ${ratio.toFixed(2)} (${detail}; target ≤ ${target}${ratio > target ? ', OVER' : ''})\n`,
+  const accounts: Account[] = [];
+  for (const size of SIZES) accounts.push(await openAccount(size));
+  try {
+    // Warmed up as a server that has been answering for a while: the first few dozen requests run the
+    // framework's and the handlers' code before the engine has compiled it, several times slower, while
+    // the floors are SQLite's compiled code from the first call. A running server answers from compiled
+    // code.
+    await rounds(accounts, ['board', 'search', 'boardRaw', 'searchRaw'], WARM_UP);
+    await rounds(accounts, ['boardHttp', 'searchHttp'], LOOPBACK_WARM_UP);
+    // Each request is measured in turns with its own floor, and apart from the other: a board page leaves
+    // garbage that the collector gathers a little later, and charged to a search measured right after it
+    // the board's own cost would show as the search's.
+    const [smallBoard, largeBoard] = await rounds(accounts, ['board', 'boardRaw'], ROUNDS);
+    const [smallSearch, largeSearch] = await rounds(accounts, ['search', 'searchRaw'], ROUNDS);
+    const [, largeHttp] = await rounds(accounts, ['boardHttp', 'searchHttp'], ROUNDS);
+    if (!smallBoard || !largeBoard || !smallSearch || !largeSearch || !largeHttp)
+      throw new Error('no account');
+    const n = SIZES[SIZES.length - 1]?.toLocaleString('en-US');
+    const line = (name: string, ratio: number, detail: string, target: number) =>
+      process.stdout.write(
+        `${name}: ${ratio.toFixed(2)} (${detail}; target ≤ ${target}${ratio > target ? ', OVER' : ''})\n`,
+      );
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    line(
+      'history-board',
+      largeBoard('board') / largeBoard('boardRaw'),
+      `first page of ${n} records, request ${ms(largeBoard('board'))} / raw indexed query ${ms(largeBoard('boardRaw'))}; over loopback ${ms(largeHttp('boardHttp'))}`,
+      3,
     );
-  line(
-    'history-board',
-    large.board / large.boardRaw,
-    `first page of ${n} records, request ${large.board.toFixed(2)} ms / raw indexed query ${large.boardRaw.toFixed(2)} ms; over loopback ${large.boardHttp.toFixed(2)} ms`,
-    3,
-  );
-  line(
-    'history-search',
-    large.search / large.searchRaw,
-    `${MATCHING} of ${n} records, request ${large.search.toFixed(2)} ms / FTS5 query ${large.searchRaw.toFixed(2)} ms; over loopback ${large.searchHttp.toFixed(2)} ms`,
-    3,
-  );
-  line(
-    'history-board-scale',
-    large.board / small.board,
-    `100,000 ${large.board.toFixed(2)} ms / 10,000 ${small.board.toFixed(2)} ms`,
-    1.5,
-  );
-  line(
-    'history-search-scale',
-    large.search / small.search,
-    `100,000 ${large.search.toFixed(2)} ms / 10,000 ${small.search.toFixed(2)} ms`,
-    1.5,
-  );
-  agent.destroy();
+    line(
+      'history-search',
+      largeSearch('search') / largeSearch('searchRaw'),
+      `${MATCHING} of ${n} records, request ${ms(largeSearch('search'))} / FTS5 query ${ms(largeSearch('searchRaw'))}; over loopback ${ms(largeHttp('searchHttp'))}`,
+      3,
+    );
+    line(
+      'history-board-scale',
+      largeBoard('board') / smallBoard('board'),
+      `100,000 ${ms(largeBoard('board'))} / 10,000 ${ms(smallBoard('board'))}`,
+      1.5,
+    );
+    line(
+      'history-search-scale',
+      largeSearch('search') / smallSearch('search'),
+      `100,000 ${ms(largeSearch('search'))} / 10,000 ${ms(smallSearch('search'))}`,
+      1.5,
+    );
+  } finally {
+    for (const account of accounts) await account.close();
+    agent.destroy();
+  }
 }

@@ -191,6 +191,78 @@ describe('the board filtered by a text', () => {
   );
 });
 
+describe('form titles on the board and in the search', () => {
+  it('follow a form renamed or removed, through this connection or another one on the same file', async () => {
+    const path = join(dir, 'movra.db');
+    const here = openStorage(path, join(dir, 'files'));
+    const there = openStorage(path, join(dir, 'files'));
+    await here.accounts.addAccount({ id: 1, name: 'A' });
+    await here.accounts.addAccount({ id: 2, name: 'B' });
+    await here.content.putDefinition(1, { id: 7, body: { title: 'Visita' } });
+    await here.content.putDefinition(2, { id: 8, body: { title: 'Remito de B' } });
+    await here.records.add(1, {
+      uuid: 'u1',
+      record_def_id: 7,
+      state: 'C',
+      title: 'Rosario',
+      data: {},
+      created: 1,
+    });
+    await here.records.add(2, {
+      uuid: 'u2',
+      record_def_id: 8,
+      state: 'C',
+      title: 'Rosario',
+      data: {},
+      created: 1,
+    });
+    const titles = async (account: number) => [
+      ...(await here.history.search(account, '"rosario"*', 5)).map((r) => r.form_title),
+      ...(await here.history.board(account, 1, {}, 5, 0)).map((r) => r.form_title),
+    ];
+    expect(await titles(1)).toEqual(['Visita', 'Visita']);
+    expect(await titles(2)).toEqual(['Remito de B', 'Remito de B']);
+    await there.content.putDefinition(1, { id: 7, body: { title: 'Visita mensual' } });
+    expect(await titles(1)).toEqual(['Visita mensual', 'Visita mensual']);
+    await here.content.putDefinition(1, { id: 7, body: { title: 'Visita trimestral' } });
+    expect(await titles(1)).toEqual(['Visita trimestral', 'Visita trimestral']);
+    // Another account's form of the same id is not this account's.
+    await here.content.putDefinition(2, { id: 7, body: { title: 'Ajeno' } });
+    expect(await titles(1)).toEqual(['Visita trimestral', 'Visita trimestral']);
+    await there.content.dropAccount(1);
+    expect(await titles(1)).toEqual([null, null]);
+    expect(await titles(2)).toEqual(['Remito de B', 'Remito de B']);
+    await there.close();
+    await here.close();
+  });
+
+  it('never keeps the titles of a rename that was rolled back', async () => {
+    const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
+    await storage.accounts.addAccount({ id: 1, name: 'A' });
+    await storage.content.putDefinition(1, { id: 7, body: { title: 'Visita' } });
+    await storage.records.add(1, {
+      uuid: 'u1',
+      record_def_id: 7,
+      state: 'C',
+      title: 'Rosario',
+      data: {},
+      created: 1,
+    });
+    const inTransaction = () =>
+      storage.transaction(async (tx) => (await tx.history.search(1, '"rosario"*', 5))[0]?.form_title);
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.content.putDefinition(1, { id: 7, body: { title: 'Visita anulada' } });
+        expect((await tx.history.search(1, '"rosario"*', 5))[0]?.form_title).toBe('Visita anulada');
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    await storage.content.putDefinition(1, { id: 7, body: { title: 'Visita mensual' } });
+    expect(await inTransaction()).toBe('Visita mensual');
+    await storage.close();
+  });
+});
+
 describe('passwords', () => {
   it('verifies only the hashed password, with a fresh salt each time', async () => {
     const a = await hashPassword('clave');

@@ -34,8 +34,11 @@ const ORDER = [
   'stock_moves',
 ];
 
-/** SQLite's own tables and the full-text index with its keys, which PostgreSQL does differently. */
-const NOT_COPIED = /^(sqlite_|records_fts|record_keys$)/;
+/**
+ * SQLite's own tables, the full-text index with its keys, which PostgreSQL does differently, and the
+ * stamps that tell SQLite's readers when to read form titles again, which PostgreSQL's do not keep.
+ */
+const NOT_COPIED = /^(sqlite_|records_fts|record_keys$|definition_title_stamps$)/;
 
 /** Rows per INSERT: few enough statements, and far below PostgreSQL's limit of 65,535 parameters. */
 const BATCH = 500;

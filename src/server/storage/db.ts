@@ -262,6 +262,27 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE INDEX definitions_titles ON definitions(account_id, id, title);
   `,
+  // A stamp per account, drawn again whenever one of its forms is added, renamed or removed, by this
+  // process or another one on the same file: a reader keeps the account's form titles and reads them again
+  // only when the stamp it finds is not the one it read them under. A stamp is drawn at random rather than
+  // counted: one drawn in a transaction that was rolled back never comes back for a later change.
+  `
+  CREATE TABLE definition_title_stamps (account_id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL);
+  CREATE TRIGGER definitions_title_added AFTER INSERT ON definitions BEGIN
+    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (new.account_id, random() >> 11)
+      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
+  END;
+  CREATE TRIGGER definitions_title_changed AFTER UPDATE OF account_id, title ON definitions BEGIN
+    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (new.account_id, random() >> 11)
+      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
+    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (old.account_id, random() >> 11)
+      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
+  END;
+  CREATE TRIGGER definitions_title_removed AFTER DELETE ON definitions BEGIN
+    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (old.account_id, random() >> 11)
+      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
+  END;
+  `,
 ];
 
 function parseData(text: string): unknown {

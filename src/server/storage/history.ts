@@ -12,12 +12,11 @@ import type { BoardFilter, BoardRow, Choice, HistoryStore, SearchRow } from './t
 const FEW_MATCHES = 2000;
 
 /**
- * The title of a row's form, for the few rows of a page: one lookup in the index that holds the titles.
- * Left to itself the planner reaches the definition by its rowid and reads the title from the table, past
- * the body and the template (see the migration that adds definitions_titles).
+ * The stamp of the account's form titles, selected beside the rows in the same statement: the form titles
+ * come from the account's titles kept in memory (see `titles`), checked against it. A page is a few rows
+ * of a few forms, and a lookup of the title for every row was a good part of its time.
  */
-const FORM_TITLE = `(SELECT d.title FROM definitions d INDEXED BY definitions_titles
-  WHERE d.account_id = r.account_id AND d.id = r.record_def_id)`;
+const TITLES_STAMP = '(SELECT stamp FROM definition_title_stamps WHERE account_id = ?) AS titles_stamp';
 
 /** A board row's columns, in the order the board's query selects them. */
 type BoardColumns = [
@@ -28,8 +27,9 @@ type BoardColumns = [
   BoardRow['state_descr'],
   BoardRow['created'],
   BoardRow['creator_name'],
-  BoardRow['form_title'],
+  number,
   BoardRow['unseen'],
+  number,
 ];
 
 /** A search row's columns, in the order the search's query selects them. */
@@ -38,13 +38,22 @@ type SearchColumns = [
   SearchRow['title'],
   SearchRow['descr'],
   SearchRow['created'],
-  SearchRow['form_title'],
+  number,
+  number,
 ];
+
+/** An account's form titles by definition id, as they stood under a stamp. */
+interface Titles {
+  stamp: number;
+  byId: Map<number, string>;
+}
 
 /** The history's reads, with prepared statements for the fixed ones. */
 export class History implements HistoryStore {
   private readonly q;
   private readonly boards = new Map<string, Statement<unknown[]>>();
+  /** Form titles of the accounts searched, by account id. */
+  private readonly formTitles = new Map<number, Titles>();
 
   /** `fewMatches`: up to how many records holding a text the board starts from the full-text index. */
   constructor(
@@ -59,12 +68,15 @@ export class History implements HistoryStore {
       // Rows as arrays, as on the board: cheaper than the driver's named-column objects.
       search: db
         .prepare(
-          `SELECT r.uuid, r.title, r.descr, r.created, ${FORM_TITLE} AS form_title
+          `SELECT r.uuid, r.title, r.descr, r.created, r.record_def_id, ${TITLES_STAMP}
          FROM records_fts f CROSS JOIN records r ON r.seq = f.rowid
          WHERE records_fts MATCH ? AND r.account_id = ? AND r.state <> 'B'
          ORDER BY bm25(records_fts, 10.0, 4.0, 1.0), r.created DESC
          LIMIT ?`,
         )
+        .raw(true),
+      titles: db
+        .prepare('SELECT id, title FROM definitions INDEXED BY definitions_titles WHERE account_id = ?')
         .raw(true),
       types: db.prepare(
         'SELECT id AS value, title AS descr FROM definitions WHERE account_id = ? ORDER BY title COLLATE NOCASE, id',
@@ -90,7 +102,7 @@ export class History implements HistoryStore {
   ): Promise<BoardRow[]> {
     return this.gate.run(() => {
       const where = ['r.account_id = ?', "r.state <> 'B'"];
-      const values: (string | number)[] = [callerId, callerId, callerId];
+      const values: (string | number)[] = [callerId, callerId, callerId, accountId];
       // A text held by few records is looked up in the full-text index first and only those records are
       // sorted; one held by many is checked along the records in time order, which soon fills a page. Either
       // way alone costs a pass over the whole account in the other case.
@@ -119,9 +131,10 @@ export class History implements HistoryStore {
       const direction = filter.ascending ? 'ASC' : 'DESC';
       // Ties in time keep the order they were stored in; rowid is part of every index on records.
       const sql = `SELECT r.uuid, r.title, r.descr, r.state, r.state_descr, r.created,
-          (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, ${FORM_TITLE} AS form_title,
+          (SELECT u.full_name FROM users u WHERE u.id = r.creator_id) AS creator_name, r.record_def_id,
           (r.creator_id IS NOT ? AND r.changer_id IS NOT ? AND NOT EXISTS
-            (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen
+            (SELECT 1 FROM record_views v WHERE v.user_id = ? AND v.record_uuid = r.uuid)) AS unseen,
+          ${TITLES_STAMP}
         FROM ${from} WHERE ${where.join(' AND ')}
         ORDER BY r.created ${direction}, r.rowid ${direction} LIMIT ? OFFSET ?`;
       let statement = this.boards.get(sql);
@@ -132,6 +145,8 @@ export class History implements HistoryStore {
         this.boards.set(sql, statement);
       }
       const rows = statement.all(...values, limit, offset) as BoardColumns[];
+      if (rows.length === 0) return [];
+      const titles = this.titles(accountId, rows[0]?.[9] ?? 0);
       return rows.map((c) => ({
         uuid: c[0],
         title: c[1],
@@ -140,7 +155,7 @@ export class History implements HistoryStore {
         state_descr: c[4],
         created: c[5],
         creator_name: c[6],
-        form_title: c[7],
+        form_title: titles.get(c[7]) ?? null,
         unseen: c[8],
       }));
     });
@@ -149,9 +164,30 @@ export class History implements HistoryStore {
   /** The best `limit` records of the account matching a full-text query, most relevant first. */
   search(accountId: number, match: string, limit: number): Promise<SearchRow[]> {
     return this.gate.run(() => {
-      const rows = this.q.search.all(match, accountId, limit) as SearchColumns[];
-      return rows.map((c) => ({ uuid: c[0], title: c[1], descr: c[2], created: c[3], form_title: c[4] }));
+      const rows = this.q.search.all(accountId, match, accountId, limit) as SearchColumns[];
+      if (rows.length === 0) return [];
+      const titles = this.titles(accountId, rows[0]?.[5] ?? 0);
+      return rows.map((c) => ({
+        uuid: c[0],
+        title: c[1],
+        descr: c[2],
+        created: c[3],
+        form_title: titles.get(c[4]) ?? null,
+      }));
     });
+  }
+
+  /**
+   * The account's form titles, read again when the stamp found with the rows is not the one they were
+   * read under. Titles read just after another process's change, under the stamp from before it, are read
+   * again at the next call, since the stamp has changed by then.
+   */
+  private titles(accountId: number, stamp: number): Map<number, string> {
+    const kept = this.formTitles.get(accountId);
+    if (kept && kept.stamp === stamp) return kept.byId;
+    const byId = new Map(this.q.titles.all(accountId) as [number, string][]);
+    this.formTitles.set(accountId, { stamp, byId });
+    return byId;
   }
 
   /** The account's form definitions and users, as the filters offer them. */
