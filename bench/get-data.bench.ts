@@ -32,6 +32,9 @@ try {
           precio: 10.5 + i,
           urgente: i % 2 ? 'true' : 'false',
           disponibilidad: ':VERDE',
+          // What the subtotal's calculation gives in the application; this page runs no plugins, and a
+          // row left without it would be incomplete and left out of the data.
+          subtotal: (1 + (i % 9)) * (10.5 + i),
         })),
       };
       form.setData(data, def);
