@@ -192,30 +192,26 @@ describe('the board filtered by a text', () => {
 });
 
 describe('form titles on the board and in the search', () => {
+  /** Account `account` with a form of its own, and one record of that form titled "Rosario". */
+  async function accountWithForm(storage: Storage, account: number, form: number, title: string) {
+    await storage.accounts.addAccount({ id: account, name: `Cuenta ${account}` });
+    await storage.content.putDefinition(account, { id: form, body: { title } });
+    await storage.records.add(account, {
+      uuid: `u${account}`,
+      record_def_id: form,
+      state: 'C',
+      title: 'Rosario',
+      data: {},
+      created: 1,
+    });
+  }
+
   it('follow a form renamed or removed, through this connection or another one on the same file', async () => {
     const path = join(dir, 'movra.db');
     const here = openStorage(path, join(dir, 'files'));
     const there = openStorage(path, join(dir, 'files'));
-    await here.accounts.addAccount({ id: 1, name: 'A' });
-    await here.accounts.addAccount({ id: 2, name: 'B' });
-    await here.content.putDefinition(1, { id: 7, body: { title: 'Visita' } });
-    await here.content.putDefinition(2, { id: 8, body: { title: 'Remito de B' } });
-    await here.records.add(1, {
-      uuid: 'u1',
-      record_def_id: 7,
-      state: 'C',
-      title: 'Rosario',
-      data: {},
-      created: 1,
-    });
-    await here.records.add(2, {
-      uuid: 'u2',
-      record_def_id: 8,
-      state: 'C',
-      title: 'Rosario',
-      data: {},
-      created: 1,
-    });
+    await accountWithForm(here, 1, 7, 'Visita');
+    await accountWithForm(here, 2, 8, 'Remito de B');
     const titles = async (account: number) => [
       ...(await here.history.search(account, '"rosario"*', 5)).map((r) => r.form_title),
       ...(await here.history.board(account, 1, {}, 5, 0)).map((r) => r.form_title),
@@ -238,16 +234,7 @@ describe('form titles on the board and in the search', () => {
 
   it('never keeps the titles of a rename that was rolled back', async () => {
     const storage = openStorage(join(dir, 'movra.db'), join(dir, 'files'));
-    await storage.accounts.addAccount({ id: 1, name: 'A' });
-    await storage.content.putDefinition(1, { id: 7, body: { title: 'Visita' } });
-    await storage.records.add(1, {
-      uuid: 'u1',
-      record_def_id: 7,
-      state: 'C',
-      title: 'Rosario',
-      data: {},
-      created: 1,
-    });
+    await accountWithForm(storage, 1, 7, 'Visita');
     const inTransaction = () =>
       storage.transaction(async (tx) => (await tx.history.search(1, '"rosario"*', 5))[0]?.form_title);
     await expect(
@@ -257,6 +244,7 @@ describe('form titles on the board and in the search', () => {
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
+    // The rename after it must not find the titles the rolled-back one left in the transaction's reader.
     await storage.content.putDefinition(1, { id: 7, body: { title: 'Visita mensual' } });
     expect(await inTransaction()).toBe('Visita mensual');
     await storage.close();
