@@ -281,7 +281,7 @@ async function rounds<K extends Kind>(accounts: Account[], kinds: K[], count: nu
     const n = SIZES[SIZES.length - 1]?.toLocaleString('en-US');
     const line = (name: string, ratio: number, detail: string, target: number) =>
       process.stdout.write(
-        `${name}: ${ratio.toFixed(2)} (${detail}; target ≤ ${target}${ratio > target ? ', OVER' : ''})\n`,
+        `${name}: ${ratio.toFixed(2)} (${detail}; target ≤ ${target}${ratio > target ? ', MISSED' : ''})\n`,
       );
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     line(
