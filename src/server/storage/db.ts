@@ -6,6 +6,12 @@ import { searchableValues } from '../search-text';
 
 export type Db = Database.Database;
 
+/** The statement of a trigger on definitions that draws a new stamp for the account of its new or old row. */
+function redrawTitleStamp(row: 'new' | 'old'): string {
+  return `INSERT INTO definition_title_stamps (account_id, stamp) VALUES (${row}.account_id, random() >> 11)
+    ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;`;
+}
+
 /**
  * Schema migrations in order; the database's `user_version` is the number of migrations applied. Never
  * change an applied migration: add a new one.
@@ -268,20 +274,11 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   // counted: one drawn in a transaction that was rolled back never comes back for a later change.
   `
   CREATE TABLE definition_title_stamps (account_id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL);
-  CREATE TRIGGER definitions_title_added AFTER INSERT ON definitions BEGIN
-    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (new.account_id, random() >> 11)
-      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
-  END;
+  CREATE TRIGGER definitions_title_added AFTER INSERT ON definitions BEGIN ${redrawTitleStamp('new')} END;
   CREATE TRIGGER definitions_title_changed AFTER UPDATE OF account_id, title ON definitions BEGIN
-    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (new.account_id, random() >> 11)
-      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
-    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (old.account_id, random() >> 11)
-      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
+    ${redrawTitleStamp('new')} ${redrawTitleStamp('old')}
   END;
-  CREATE TRIGGER definitions_title_removed AFTER DELETE ON definitions BEGIN
-    INSERT INTO definition_title_stamps (account_id, stamp) VALUES (old.account_id, random() >> 11)
-      ON CONFLICT(account_id) DO UPDATE SET stamp = excluded.stamp;
-  END;
+  CREATE TRIGGER definitions_title_removed AFTER DELETE ON definitions BEGIN ${redrawTitleStamp('old')} END;
   `,
 ];
 

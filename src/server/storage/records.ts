@@ -20,6 +20,29 @@ export const REFUSALS = {
  */
 export const SUPERSEDED: unique symbol = Symbol('superseded');
 
+/** What became of one sent record: stored (null), refused (the reason), or left as held (SUPERSEDED). */
+export type Verdict = string | null | typeof SUPERSEDED;
+
+/**
+ * Files one record's verdict in the outcome of its request. A completed or reviewed record (`done`)
+ * stored as sent goes to `finished`, whose assignments the request closes; a superseded one does not.
+ */
+export function fileVerdict(
+  outcome: StoreOutcome,
+  finished: string[],
+  uuid: string,
+  verdict: Verdict,
+  done: boolean,
+): void {
+  if (typeof verdict === 'string') {
+    outcome.refused.push({ uuid, reason: verdict });
+    return;
+  }
+  outcome.stored.push(uuid);
+  if (verdict === SUPERSEDED) outcome.superseded.push(uuid);
+  else if (done) finished.push(uuid);
+}
+
 interface HeldRecord {
   account_id: number;
   state: string;
@@ -163,7 +186,7 @@ export class Records implements RecordStore {
     record: SentRecord,
     done: boolean,
     now: number,
-  ): string | null | typeof SUPERSEDED {
+  ): Verdict {
     const held = this.q.held.get(record.uuid) as HeldRecord | undefined;
     if (held && held.account_id !== accountId) return REFUSALS.otherAccount;
     // Positional parameters: this runs once per sent record, and binding by name costs more.
@@ -223,20 +246,14 @@ export class Records implements RecordStore {
       const outcome: StoreOutcome = { stored: [], refused: [], superseded: [] };
       const finished: string[] = [];
       const one = (record: SentRecord, done: boolean) => {
-        let reason: string | null | typeof SUPERSEDED;
+        let verdict: Verdict;
         try {
-          reason = this.storeSent(accountId, userId, record, done, now);
+          verdict = this.storeSent(accountId, userId, record, done, now);
         } catch (error) {
           onError(record.uuid, error);
-          reason = REFUSALS.failed;
+          verdict = REFUSALS.failed;
         }
-        if (typeof reason === 'string') {
-          outcome.refused.push({ uuid: record.uuid, reason });
-          return;
-        }
-        outcome.stored.push(record.uuid);
-        if (reason === SUPERSEDED) outcome.superseded.push(record.uuid);
-        else if (done) finished.push(record.uuid);
+        fileVerdict(outcome, finished, record.uuid, verdict, done);
       };
       // A draft is stored as a draft whatever state code the device gave it.
       for (const record of sent.edition) {

@@ -4,7 +4,16 @@
  * what keeps every record stored once and every rule whole is said where it matters.
  */
 import type { SentRecord, ServerRecord } from '../../../protocol/sync';
-import { olderThanHeld, type RawRecord, REFUSALS, SUPERSEDED, toRow, toServerRecord } from '../records';
+import {
+  fileVerdict,
+  olderThanHeld,
+  type RawRecord,
+  REFUSALS,
+  SUPERSEDED,
+  toRow,
+  toServerRecord,
+  type Verdict,
+} from '../records';
 import type { AssignmentKind, NewRecord, RecordRow, RecordStore, SentRecords, StoreOutcome } from '../types';
 import { retried, type Scope, type Sql } from './db';
 import { searchTexts, searchVector } from './search';
@@ -21,9 +30,6 @@ interface HeldRecord {
   /** The held log as JSON text, read only when a sent log may be older. */
   log: string;
 }
-
-/** What became of one sent record: stored (null), refused (the reason), or left as held (SUPERSEDED). */
-type Verdict = string | null | typeof SUPERSEDED;
 
 /** One row to write, in the order of the statement's columns. */
 interface Row {
@@ -176,13 +182,7 @@ export class PgRecords implements RecordStore {
       items.forEach((item, i) => {
         const reason = reasons[i];
         if (reason === undefined) throw new Error(`no outcome for record ${item.record.uuid}`);
-        if (typeof reason === 'string') {
-          outcome.refused.push({ uuid: item.record.uuid, reason });
-          return;
-        }
-        outcome.stored.push(item.record.uuid);
-        if (reason === SUPERSEDED) outcome.superseded.push(item.record.uuid);
-        else if (item.done) finished.push(item.record.uuid);
+        fileVerdict(outcome, finished, item.record.uuid, reason, item.done);
       });
       if (finished.length > 0) {
         await sql.query(
